@@ -1,0 +1,125 @@
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import { existsSync } from 'node:fs';
+import type { AppContext } from './context';
+import { authenticate } from './auth/guards';
+import { HttpError } from './errors';
+import { validatorCompiler, describeValidationError } from './validation';
+import { authRoutes } from './routes/auth';
+import { apiRoutes } from './routes/index';
+
+/** Pages may run scripts, styles, workers and wasm from our own origin only. */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  // the server address is chosen on the device and may be any site server
+  "connect-src 'self' http: https: data: blob:",
+  "worker-src 'self' blob:",
+  "media-src 'self' blob: mediastream:",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Removes the `token` query key from a logged address. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
+}
+
+export interface BuildOptions {
+  logger?: boolean;
+}
+
+export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const logLevel = ctx.settings.logLevel;
+  const app = Fastify({
+    bodyLimit: 4 * 1024 * 1024,
+    trustProxy: false,
+    logger:
+      opts.logger === false || logLevel === 'silent'
+        ? false
+        : {
+            level: logLevel,
+            redact: ['req.headers.authorization', 'req.headers.cookie'],
+            serializers: {
+              req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+            },
+          },
+  });
+  app.decorate('ctx', ctx);
+  app.decorateRequest('user', null as any);
+  app.decorateRequest('sessionTokenHash', '');
+  app.setValidatorCompiler(validatorCompiler);
+
+  await app.register(cors, {
+    // bearer tokens, no cookies: any origin may call the API (Android shell, LAN address)
+    delegator: (req, cb) => cb(null, { origin: (req.url ?? '').startsWith('/api/') }),
+    methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
+    maxAge: 600,
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof HttpError) return reply.status(error.statusCode).send({ error: error.message });
+    if (error.validation) {
+      return reply.status(400).send({ error: describeValidationError(error.validation as any, error.validationContext) });
+    }
+    switch (error.code) {
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return reply.status(400).send({ error: 'Dữ liệu gửi lên không phải JSON hợp lệ' });
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.status(413).send({ error: 'Dữ liệu gửi lên quá lớn' });
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+        return reply.status(415).send({ error: 'Định dạng dữ liệu không được hỗ trợ (cần application/json)' });
+    }
+    if (error instanceof SyntaxError || error.statusCode === 400) {
+      return reply.status(400).send({ error: 'Dữ liệu gửi lên không phải JSON hợp lệ' });
+    }
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.status(error.statusCode).send({ error: 'Yêu cầu không hợp lệ' });
+    }
+    request.log.error({ err: error }, 'unhandled error');
+    return reply.status(500).send({ error: 'Lỗi máy chủ nội bộ. Vui lòng thử lại sau.' });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/') || request.url === '/api') {
+      return reply.status(404).send({ error: `Không tìm thấy chức năng ${request.method} ${request.url.split('?')[0]}` });
+    }
+    return reply.status(404).type('text/plain; charset=utf-8').send('Không tìm thấy trang');
+  });
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', authenticate);
+      await api.register(authRoutes);
+      await api.register(apiRoutes);
+    },
+    { prefix: '/api' },
+  );
+
+  const clientDir = ctx.settings.clientDir;
+  if (clientDir && existsSync(clientDir)) {
+    await app.register(fastifyStatic, {
+      root: clientDir,
+      prefix: '/',
+      index: ['index.html'],
+      setHeaders(res, path) {
+        res.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+        res.header('X-Content-Type-Options', 'nosniff');
+        res.header('Referrer-Policy', 'no-referrer');
+        // hashed build files never change; the page and the worker must be fresh
+        if (/[\\/]assets[\\/]/.test(path)) res.header('Cache-Control', 'public, max-age=31536000, immutable');
+        else res.header('Cache-Control', 'no-cache');
+      },
+    });
+  }
+  return app;
+}

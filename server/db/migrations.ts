@@ -1,0 +1,170 @@
+import type { Kysely, CreateTableBuilder } from 'kysely';
+import type { Database } from './schema';
+
+export type DialectKind = 'sqlite' | 'postgres';
+
+interface Migration {
+  version: number;
+  name: string;
+  up(db: Kysely<any>, kind: DialectKind): Promise<void>;
+}
+
+/** A table with an integer identity column, spelled for the dialect at hand. */
+function table(db: Kysely<any>, kind: DialectKind, name: string): CreateTableBuilder<string, 'id'> {
+  const t = db.schema.createTable(name);
+  return kind === 'postgres'
+    ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+    : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+}
+
+const text = (col: any) => col.notNull().defaultTo('');
+const num = (col: any) => col.notNull().defaultTo(0);
+
+/**
+ * Versioned schema steps, applied in order at start. A step is never edited once shipped:
+ * a change to the schema is a new step at the end.
+ */
+export const MIGRATIONS: Migration[] = [
+  {
+    version: 1,
+    name: 'accounts, catalogues, tickets and audit',
+    async up(db, kind) {
+      await table(db, kind, 'projects')
+        .addColumn('code', 'text', (c) => c.unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('location', 'text', text)
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('ACTIVE'))
+        .addColumn('notes', 'text', text)
+        .addColumn('created_at', 'text', text)
+        .execute();
+
+      await table(db, kind, 'users')
+        .addColumn('username', 'text', (c) => c.notNull().unique())
+        .addColumn('full_name', 'text', text)
+        .addColumn('role', 'text', (c) => c.notNull())
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('ACTIVE'))
+        .addColumn('project_id', 'integer', (c) => c.references('projects.id').onDelete('set null'))
+        .addColumn('password_hash', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', text)
+        .addColumn('updated_at', 'text', text)
+        .execute();
+
+      await table(db, kind, 'sessions')
+        .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('created_at', 'text', text)
+        .addColumn('expires_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('sessions_user').on('sessions').column('user_id').execute();
+
+      await table(db, kind, 'suppliers')
+        .addColumn('code', 'text', (c) => c.unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('phone', 'text', text)
+        .addColumn('contact_person', 'text', text)
+        .addColumn('notes', 'text', text)
+        .addColumn('created_at', 'text', text)
+        .execute();
+
+      await table(db, kind, 'materials')
+        .addColumn('code', 'text', (c) => c.unique())
+        .addColumn('name', 'text', (c) => c.notNull())
+        .addColumn('unit', 'text', (c) => c.notNull().defaultTo('m³'))
+        .addColumn('description', 'text', text)
+        .addColumn('created_at', 'text', text)
+        .execute();
+
+      await table(db, kind, 'vehicles')
+        .addColumn('plate_number', 'text', (c) => c.notNull().unique())
+        .addColumn('model_type', 'text', text)
+        .addColumn('supplier_id', 'integer', (c) => c.references('suppliers.id').onDelete('set null'))
+        .addColumn('project_id', 'integer', (c) => c.references('projects.id').onDelete('set null'))
+        .addColumn('length', 'real', num)
+        .addColumn('width', 'real', num)
+        .addColumn('height', 'real', num)
+        .addColumn('standard_volume', 'real', num)
+        .addColumn('unit', 'text', (c) => c.notNull().defaultTo('m³'))
+        .addColumn('default_material_id', 'integer', (c) => c.references('materials.id').onDelete('set null'))
+        .addColumn('notes', 'text', text)
+        .addColumn('created_at', 'text', text)
+        .execute();
+
+      await table(db, kind, 'tickets')
+        .addColumn('ticket_code', 'text', (c) => c.notNull().unique())
+        .addColumn('plate_number', 'text', (c) => c.notNull())
+        .addColumn('model_type', 'text', text)
+        // A project with tickets is deleted only together with them, on purpose (see the projects route).
+        .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
+        .addColumn('supplier_id', 'integer', (c) => c.references('suppliers.id'))
+        .addColumn('material_id', 'integer', (c) => c.references('materials.id'))
+        .addColumn('unit', 'text', (c) => c.notNull().defaultTo('m³'))
+        .addColumn('length', 'real', num)
+        .addColumn('width', 'real', num)
+        .addColumn('height', 'real', num)
+        .addColumn('standard_volume', 'real', num)
+        .addColumn('actual_volume', 'real', num)
+        .addColumn('is_manual_adjusted', 'integer', num)
+        .addColumn('adjustment_reason', 'text', text)
+        .addColumn('notes', 'text', text)
+        .addColumn('time_in', 'text', (c) => c.notNull())
+        .addColumn('time_out', 'text', text)
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('IN_YARD'))
+        .addColumn('plate_image', 'text')
+        .addColumn('local_id', 'text', (c) => c.unique())
+        .addColumn('created_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('created_at', 'text', text)
+        .addColumn('updated_at', 'text', text)
+        .execute();
+      await db.schema.createIndex('tickets_time_in').on('tickets').column('time_in').execute();
+      await db.schema.createIndex('tickets_project_time_in').on('tickets').columns(['project_id', 'time_in']).execute();
+      await db.schema.createIndex('tickets_status').on('tickets').columns(['status', 'project_id']).execute();
+      await db.schema.createIndex('tickets_plate').on('tickets').column('plate_number').execute();
+      await db.schema.createIndex('tickets_supplier').on('tickets').column('supplier_id').execute();
+      await db.schema.createIndex('tickets_material').on('tickets').column('material_id').execute();
+
+      await table(db, kind, 'ticket_audit')
+        .addColumn('ticket_id', 'integer', (c) => c.notNull())
+        .addColumn('action', 'text', (c) => c.notNull())
+        .addColumn('user_id', 'integer')
+        .addColumn('username', 'text', text)
+        .addColumn('at', 'text', (c) => c.notNull())
+        .addColumn('before_json', 'text')
+        .addColumn('after_json', 'text')
+        .execute();
+      await db.schema.createIndex('ticket_audit_ticket').on('ticket_audit').column('ticket_id').execute();
+
+      await db.schema
+        .createTable('app_settings')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .addColumn('updated_at', 'text', text)
+        .execute();
+    },
+  },
+];
+
+/** Applies the steps the database has not seen yet, each in its own transaction. */
+export async function runMigrations(db: Kysely<Database>, kind: DialectKind = 'sqlite'): Promise<number[]> {
+  await db.schema
+    .createTable('schema_migrations')
+    .ifNotExists()
+    .addColumn('version', 'integer', (c) => c.primaryKey())
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('applied_at', 'text', (c) => c.notNull())
+    .execute();
+  const done = new Set((await db.selectFrom('schema_migrations').select('version').execute()).map((r) => r.version));
+  const applied: number[] = [];
+  for (const m of MIGRATIONS) {
+    if (done.has(m.version)) continue;
+    await db.transaction().execute(async (trx) => {
+      await m.up(trx, kind);
+      await trx
+        .insertInto('schema_migrations')
+        .values({ version: m.version, name: m.name, applied_at: new Date().toISOString() })
+        .execute();
+    });
+    applied.push(m.version);
+  }
+  return applied;
+}
+

@@ -1,0 +1,133 @@
+import type { Generated } from 'kysely';
+
+/** Table shapes as the query layer sees them. Dates and times are local texts of the site time zone. */
+export interface UsersTable {
+  id: Generated<number>;
+  username: string;
+  full_name: string;
+  role: string;
+  status: string;
+  project_id: number | null;
+  password_hash: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  token_hash: string;
+  user_id: number;
+  created_at: string;
+  /** Milliseconds since the epoch. */
+  expires_at: number;
+}
+
+export interface ProjectsTable {
+  id: Generated<number>;
+  code: string | null;
+  name: string;
+  location: string;
+  status: string;
+  notes: string;
+  created_at: string;
+}
+
+export interface SuppliersTable {
+  id: Generated<number>;
+  code: string | null;
+  name: string;
+  phone: string;
+  contact_person: string;
+  notes: string;
+  created_at: string;
+}
+
+export interface MaterialsTable {
+  id: Generated<number>;
+  code: string | null;
+  name: string;
+  unit: string;
+  description: string;
+  created_at: string;
+}
+
+export interface VehiclesTable {
+  id: Generated<number>;
+  plate_number: string;
+  model_type: string;
+  supplier_id: number | null;
+  project_id: number | null;
+  length: number;
+  width: number;
+  height: number;
+  standard_volume: number;
+  unit: string;
+  default_material_id: number | null;
+  notes: string;
+  created_at: string;
+}
+
+export interface TicketsTable {
+  id: Generated<number>;
+  ticket_code: string;
+  plate_number: string;
+  model_type: string;
+  project_id: number;
+  supplier_id: number | null;
+  material_id: number | null;
+  unit: string;
+  length: number;
+  width: number;
+  height: number;
+  standard_volume: number;
+  actual_volume: number;
+  is_manual_adjusted: number;
+  adjustment_reason: string;
+  notes: string;
+  time_in: string;
+  time_out: string;
+  status: string;
+  plate_image: string | null;
+  /** Identity given by a device that queued the check-in offline; recorded once. */
+  local_id: string | null;
+  created_by: number | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface TicketAuditTable {
+  id: Generated<number>;
+  /** Kept without a foreign key so the trail outlives a deleted ticket. */
+  ticket_id: number;
+  action: string;
+  user_id: number | null;
+  username: string;
+  at: string;
+  before_json: string | null;
+  after_json: string | null;
+}
+
+export interface AppSettingsTable {
+  key: string;
+  value: string;
+  updated_at: string;
+}
+
+export interface SchemaMigrationsTable {
+  version: number;
+  name: string;
+  applied_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  projects: ProjectsTable;
+  suppliers: SuppliersTable;
+  materials: MaterialsTable;
+  vehicles: VehiclesTable;
+  tickets: TicketsTable;
+  ticket_audit: TicketAuditTable;
+  app_settings: AppSettingsTable;
+  schema_migrations: SchemaMigrationsTable;
+}

@@ -1,0 +1,74 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database, UsersTable } from './schema';
+
+export type Role = 'ADMIN' | 'MODERATOR' | 'SITE_USER';
+export const ROLES: readonly Role[] = ['ADMIN', 'MODERATOR', 'SITE_USER'];
+export const USER_STATUSES = ['ACTIVE', 'BLOCKED'] as const;
+
+/** The account as it travels to the client: never a password or its hash. */
+export interface UserAccount {
+  id: number;
+  username: string;
+  full_name: string;
+  role: string;
+  status: string;
+  project_id: number | null;
+  project_name: string;
+}
+
+export type UserRow = Selectable<UsersTable> & { project_name: string | null };
+
+export function toUserAccount(row: UserRow): UserAccount {
+  return {
+    id: row.id,
+    username: row.username,
+    full_name: row.full_name,
+    role: row.role,
+    status: row.status,
+    project_id: row.project_id,
+    project_name: row.project_name ?? '',
+  };
+}
+
+function selectUsers(db: Kysely<Database>) {
+  return db
+    .selectFrom('users')
+    .leftJoin('projects', 'projects.id', 'users.project_id')
+    .selectAll('users')
+    .select('projects.name as project_name');
+}
+
+export function findUserByUsername(db: Kysely<Database>, username: string): Promise<UserRow | undefined> {
+  return selectUsers(db).where('users.username', '=', username.trim().toLowerCase()).executeTakeFirst();
+}
+
+export function findUserById(db: Kysely<Database>, id: number): Promise<UserRow | undefined> {
+  return selectUsers(db).where('users.id', '=', id).executeTakeFirst();
+}
+
+export function listUsers(db: Kysely<Database>): Promise<UserRow[]> {
+  return selectUsers(db).orderBy('users.id').execute();
+}
+
+export async function countUsers(db: Kysely<Database>): Promise<number> {
+  const row = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export interface NewUser {
+  username: string;
+  full_name: string;
+  role: string;
+  status: string;
+  project_id: number | null;
+  password_hash: string;
+}
+
+export async function insertUser(db: Kysely<Database>, user: NewUser, now: string): Promise<number> {
+  const row = await db
+    .insertInto('users')
+    .values({ ...user, username: user.username.trim().toLowerCase(), created_at: now, updated_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

@@ -1,0 +1,50 @@
+import { loadSettings, SettingsError } from './settings';
+import { openSqliteStore } from './db/connection';
+import { createContext } from './context';
+import { buildApp } from './app';
+import { ensureFirstAdmin } from './auth/firstAdmin';
+import { deleteExpiredSessions } from './db/sessions';
+
+async function main(): Promise<void> {
+  let settings;
+  try {
+    settings = loadSettings();
+  } catch (e) {
+    if (e instanceof SettingsError) {
+      console.error(`Invalid setting: ${e.message}`);
+      process.exit(2);
+    }
+    throw e;
+  }
+  const store = await openSqliteStore(settings.databaseFile);
+  const ctx = createContext(settings, store);
+  const first = await ensureFirstAdmin(ctx);
+  if (first) {
+    console.log('');
+    console.log('  First administrator account created: user name "admin"');
+    if (first.generated) {
+      console.log(`  Password: ${first.password}`);
+      console.log('  (shown only this once; set ADMIN_PASSWORD before the first start to choose it)');
+    } else {
+      console.log('  Password: the value of ADMIN_PASSWORD');
+    }
+    console.log('');
+  }
+  await deleteExpiredSessions(store.db, Date.now());
+  const app = await buildApp(ctx);
+  const stop = async () => {
+    await app.close();
+    await store.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+  const address = await app.listen({ port: settings.port, host: settings.host });
+  const shown = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost');
+  console.log(`KEMRA MEKO site server at ${shown} (data in ${settings.dataDir}, time zone ${settings.timeZone})`);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

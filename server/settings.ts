@@ -1,0 +1,77 @@
+import { resolve } from 'node:path';
+
+/** Every setting of the site server, read from the environment once at start. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Site time zone: every date and time the server writes is local to it. */
+  timeZone: string;
+  /** Password of the first ADMIN account, used only when no account exists yet. */
+  adminPassword: string | null;
+  logLevel: string;
+  /** Path of the SQLite file, or ':memory:' for tests. */
+  databaseFile: string;
+  /** Lifetime of a sign-in, in hours. */
+  sessionHours: number;
+  /** Where the built client lives; null serves no client (API tests). */
+  clientDir: string | null;
+}
+
+export class SettingsError extends Error {}
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number, min: number, max: number): number {
+  const raw = env[name]?.trim();
+  if (!raw) return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new SettingsError(`${name} must be a whole number between ${min} and ${max}, got "${raw}"`);
+  }
+  return n;
+}
+
+function validTimeZone(tz: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: tz });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = resolve(env.DATA_DIR?.trim() || './data');
+  const timeZone = env.TZ?.trim() || 'Asia/Ho_Chi_Minh';
+  if (!validTimeZone(timeZone)) throw new SettingsError(`TZ is not a known time zone: "${timeZone}"`);
+  const logLevel = env.LOG_LEVEL?.trim() || 'info';
+  if (!LOG_LEVELS.includes(logLevel)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return {
+    port: intSetting(env, 'PORT', 3000, 0, 65535),
+    host: env.HOST?.trim() || '0.0.0.0',
+    dataDir,
+    timeZone,
+    adminPassword: env.ADMIN_PASSWORD ? env.ADMIN_PASSWORD : null,
+    logLevel,
+    databaseFile: resolve(dataDir, 'inventory.db'),
+    sessionHours: intSetting(env, 'SESSION_HOURS', 24 * 30, 1, 24 * 365),
+    clientDir: resolve(env.CLIENT_DIR?.trim() || 'dist/client'),
+  };
+}
+
+/** Settings for an in-process app in tests: in-memory database, no client, quiet log. */
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    port: 0,
+    host: '127.0.0.1',
+    dataDir: ':memory:',
+    timeZone: 'Asia/Ho_Chi_Minh',
+    adminPassword: null,
+    logLevel: 'silent',
+    databaseFile: ':memory:',
+    sessionHours: 24,
+    clientDir: null,
+    ...overrides,
+  };
+}

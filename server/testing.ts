@@ -1,0 +1,67 @@
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from './app';
+import { createContext, type AppContext } from './context';
+import { openSqliteStore } from './db/connection';
+import { insertUser } from './db/users';
+import { hashPassword } from './auth/passwords';
+import { testSettings, type Settings } from './settings';
+import { localDateTime } from './time';
+
+export interface TestApp {
+  app: FastifyInstance;
+  ctx: AppContext;
+  /** Creates an account straight in the database; returns its id. */
+  createUser(u: { username: string; password?: string; role?: string; status?: string; project_id?: number | null; full_name?: string }): Promise<number>;
+  /** Signs in through the API and returns the token. */
+  login(username: string, password?: string): Promise<string>;
+  /** Creates an account of the role and signs it in. */
+  userToken(role: string, project_id?: number | null): Promise<string>;
+  close(): Promise<void>;
+}
+
+export const TEST_PASSWORD = 'test-password-1';
+
+/** The whole app in-process over a fresh in-memory database. */
+export async function buildTestApp(opts: { settings?: Partial<Settings>; now?: () => Date } = {}): Promise<TestApp> {
+  const settings = testSettings(opts.settings);
+  const store = await openSqliteStore(':memory:');
+  const ctx = createContext(settings, store, opts.now);
+  const app = await buildApp(ctx, { logger: false });
+  await app.ready();
+  let seq = 0;
+  const t: TestApp = {
+    app,
+    ctx,
+    async createUser(u) {
+      return insertUser(
+        store.db,
+        {
+          username: u.username,
+          full_name: u.full_name ?? u.username,
+          role: u.role ?? 'ADMIN',
+          status: u.status ?? 'ACTIVE',
+          project_id: u.project_id ?? null,
+          password_hash: await hashPassword(u.password ?? TEST_PASSWORD),
+        },
+        localDateTime(ctx.now(), settings.timeZone),
+      );
+    },
+    async login(username, password = TEST_PASSWORD) {
+      const res = await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username, password } });
+      if (res.statusCode !== 200) throw new Error(`login of ${username} failed: ${res.statusCode} ${res.body}`);
+      return res.json().token as string;
+    },
+    async userToken(role, project_id = null) {
+      const name = `${role.toLowerCase()}_${++seq}`;
+      await t.createUser({ username: name, role, project_id });
+      return t.login(name);
+    },
+    async close() {
+      await app.close();
+      await store.close();
+    },
+  };
+  return t;
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
