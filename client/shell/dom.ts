@@ -1,0 +1,51 @@
+/** Small lookups used by the screens' code. */
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+export function setText(id: string, text: string): void {
+  const el = byId(id);
+  if (el) el.textContent = text;
+}
+
+export function show(el: HTMLElement | null, visible = true): void {
+  if (el) el.hidden = !visible;
+}
+
+export function valueOf(id: string): string {
+  return (byId<HTMLInputElement>(id)?.value ?? '').toString();
+}
+
+export function setValue(id: string, value: string | number | null | undefined): void {
+  const el = byId<HTMLInputElement>(id);
+  if (el) el.value = value === null || value === undefined ? '' : String(value);
+}
+
+/** Dialogs are elements with the class "modal"; they open by losing `hidden`. */
+export function openModal(id: string): void {
+  const el = byId(id);
+  if (el) {
+    el.hidden = false;
+    el.classList.add('open');
+  }
+}
+
+export function closeModal(id: string): void {
+  const el = byId(id);
+  if (el) {
+    el.hidden = true;
+    el.classList.remove('open');
+  }
+}
+
+/** Disables a button and shows a "⏳ ..." text while its action runs; returns the restore. */
+export function busyButton(btn: HTMLButtonElement | null, busyText: string): () => void {
+  if (!btn) return () => {};
+  const before = btn.innerHTML;
+  btn.disabled = true;
+  btn.textContent = busyText;
+  return () => {
+    btn.disabled = false;
+    btn.innerHTML = before;
+  };
+}

@@ -1,0 +1,41 @@
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "YYYY-MM-DD" of a moment on the device's calendar. */
+export function formatDateForInput(d: Date): string {
+  return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+export function getTodayDateStr(now: Date = new Date()): string {
+  return formatDateForInput(now);
+}
+
+/** "YYYY-MM-DD HH:MM:SS" on the device's clock, 24-hour. */
+export function getLocalDateTime(d: Date = new Date()): string {
+  return `${formatDateForInput(d)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** Hours and minutes of a date-time, the whole text when it has no blank, "-" for nothing. */
+export function formatShortTime(text: string | null | undefined): string {
+  if (!text) return '-';
+  const blank = text.indexOf(' ');
+  if (blank < 0) return text;
+  return text.slice(blank + 1).slice(0, 5);
+}
+
+/** The same calendar day `days` earlier (month and year boundaries by date arithmetic). */
+export function daysBefore(d: Date, days: number): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() - days);
+}
+
+/** A quantity with two decimals. */
+export function formatQuantity(n: unknown): string {
+  const v = Number(n);
+  return (Number.isFinite(v) ? v : 0).toFixed(2);
+}
+
+/** The unit of a record; nothing means cubic metres. */
+export function unitOf(unit: string | null | undefined): string {
+  return unit && unit.trim() ? unit : 'm³';
+}
+
+export { escapeHtml } from './html';

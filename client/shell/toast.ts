@@ -1,0 +1,31 @@
+import { html, setHtml } from './html';
+
+export const TOAST_LIFE_MS = 3500;
+export const TOAST_EXIT_MS = 300;
+
+const LOOKS: Record<string, { cls: string; icon: string }> = {
+  success: { cls: 'toast-success', icon: '✓' },
+  error: { cls: 'toast-error', icon: '⚠️' },
+};
+
+/** A short notice in the bottom-right corner: "success", "error" or anything else for information. */
+export function showToast(message: string, kind: string = 'info'): void {
+  let box = document.getElementById('toastContainer');
+  if (!box) {
+    box = document.createElement('div');
+    box.id = 'toastContainer';
+    document.body.appendChild(box);
+  }
+  const look = LOOKS[kind] ?? { cls: 'toast-info', icon: 'ℹ️' };
+  const toast = document.createElement('div');
+  toast.className = `toast ${look.cls}`;
+  toast.setAttribute('role', kind === 'error' ? 'alert' : 'status');
+  setHtml(toast, html`<span class="toast-icon">${look.icon}</span><span class="toast-text">${message}</span>`);
+  box.appendChild(toast);
+  setTimeout(() => toast.classList.add("show"), 10);
+  setTimeout(() => {
+    toast.classList.remove('show');
+    toast.classList.add('leaving');
+    setTimeout(() => toast.remove(), TOAST_EXIT_MS);
+  }, TOAST_LIFE_MS);
+}
