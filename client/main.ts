@@ -1,0 +1,26 @@
+import './screens/styles.css';
+import { installDispatcher, registerOperations } from './shell/actions';
+import { installApiPathRule } from './shell/api';
+import { startFrame } from './shell/frame';
+import { NativeApp } from './device/nativeApp';
+import './shell/auth';
+import './shell/tabs';
+
+registerOperations({
+  openServerModal: () => NativeApp.openServerModal(),
+  closeServerModal: () => NativeApp.closeServerModal(),
+  testModalConnection: () => NativeApp.testModalConnection(),
+  saveModalConfig: () => NativeApp.saveModalConfig(),
+  fillDefaultServer: () => NativeApp.fillDefaultServer(),
+  fillLanServer: () => NativeApp.fillLanServer(),
+});
+
+function start(): void {
+  installApiPathRule();
+  installDispatcher();
+  NativeApp.init();
+  startFrame();
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

@@ -1,0 +1,181 @@
+import { AppState } from './state';
+import { apiFetch, isAbort } from './api';
+import { callOperation, registerOperations } from './actions';
+import { byId, setText } from './dom';
+import { showToast } from './toast';
+import { askConfirm, showMessage, storeGet, storeRemove, storeSet } from './platform';
+import type { UserAccount } from './records';
+
+export const CHECK_AUTH_TIMEOUT_MS = 8000;
+export const LOGIN_TIMEOUT_MS = 15000;
+
+export const SLOW_SERVER_TEXT =
+  'Máy chủ đang phản hồi chậm hoặc đang khởi động lại. Vui lòng bấm Đăng nhập lại sau vài giây!';
+
+function loginField(id: string): HTMLInputElement | null {
+  return byId<HTMLInputElement>(id);
+}
+
+/** "Admin Văn Phòng" for administrators, otherwise the site form with the project's name. */
+export function roleTitle(user: UserAccount): string {
+  if (user.role === 'ADMIN') return 'Admin Văn Phòng';
+  return `Công Trường (${user.project_name || 'Dự án'})`;
+}
+
+/** Start-up check of the stored token. */
+export async function checkAuth(): Promise<void> {
+  if (!AppState.token) {
+    handleUnauthorized();
+    return;
+  }
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), CHECK_AUTH_TIMEOUT_MS);
+  try {
+    const res = await apiFetch('/api/auth/me', { signal: controller.signal });
+    const user = (await res.json()) as UserAccount;
+    clearTimeout(timer);
+    onLoginSuccess(user, AppState.token, false);
+  } catch (err) {
+    clearTimeout(timer);
+    console.error('Lỗi kiểm tra phiên:', err);
+    handleUnauthorized();
+  }
+}
+
+export async function handleLogin(event?: Event): Promise<void> {
+  event?.preventDefault();
+  const username = (loginField('loginUsername')?.value ?? '').trim();
+  const password = loginField('loginPassword')?.value ?? '';
+  const errorBox = byId('loginError');
+  if (errorBox) {
+    errorBox.hidden = true;
+    errorBox.textContent = '';
+  }
+  const button = byId<HTMLButtonElement>('btnLoginSubmit');
+  if (button) {
+    button.disabled = true;
+    button.textContent = '⏳ Đang xác thực...';
+  }
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), LOGIN_TIMEOUT_MS);
+  try {
+    const res = await apiFetch('/api/auth/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username, password }),
+      signal: controller.signal,
+    });
+    clearTimeout(timer);
+    const data = (await res.json()) as { token: string; user: UserAccount };
+    if (loginField('rememberMe')?.checked) storeSet('remembered_username', username);
+    else storeRemove('remembered_username');
+    onLoginSuccess(data.user, data.token, true);
+  } catch (err) {
+    clearTimeout(timer);
+    const text = isAbort(err) ? SLOW_SERVER_TEXT : (err as Error | null)?.message || 'Lỗi kết nối máy chủ';
+    if (errorBox) {
+      errorBox.textContent = text;
+      errorBox.hidden = false;
+    }
+  } finally {
+    if (button) {
+      button.disabled = false;
+      button.textContent = 'Đăng nhập';
+    }
+  }
+}
+
+export function togglePasswordVisibility(): void {
+  const field = loginField('loginPassword');
+  if (!field) return;
+  const reveal = field.type === 'password';
+  field.type = reveal ? 'text' : 'password';
+  const eye = byId('togglePasswordIcon');
+  if (eye) eye.textContent = reveal ? '🙈' : '👁️';
+  byId('btnTogglePassword')?.setAttribute('aria-pressed', String(reveal));
+}
+
+/** Fills the two fields and submits the form as the login button does (its requirements apply). */
+export function quickFillLogin(username: string, password: string): void {
+  const u = loginField('loginUsername');
+  const p = loginField('loginPassword');
+  if (u) u.value = username;
+  if (p) p.value = password;
+  byId<HTMLFormElement>('loginForm')?.requestSubmit();
+}
+
+export function onLoginSuccess(user: UserAccount, token: string, showGreeting: boolean): void {
+  AppState.currentUser = user;
+  AppState.token = token;
+  storeSet('auth_token', token);
+  const screen = byId('loginScreen');
+  if (screen) screen.hidden = true;
+  document.body.classList.add('signed-in');
+  callOperation('applyUserRolePermissions', user);
+  void callOperation('loadInitialData');
+  if (showGreeting) showToast(`✓ Xin chào ${user.full_name} [${roleTitle(user)}]!`, 'success');
+}
+
+export async function handleLogout(): Promise<void> {
+  if (!askConfirm('Bạn có chắc chắn muốn đăng xuất khỏi hệ thống?')) return;
+  try {
+    await apiFetch('/api/auth/logout', { method: 'POST' });
+  } catch {
+    /* the local logout goes ahead whatever the server says */
+  }
+  handleUnauthorized();
+  showToast('Đã đăng xuất tài khoản', 'info');
+}
+
+/** Ends the sign-in state; safe to call any number of times. */
+export function handleUnauthorized(): void {
+  AppState.currentUser = null;
+  AppState.token = '';
+  storeRemove('auth_token');
+  const screen = byId('loginScreen');
+  if (screen) screen.hidden = false;
+  document.body.classList.remove('signed-in');
+  byId<HTMLFormElement>('loginForm')?.reset();
+  const u = loginField('loginUsername');
+  const p = loginField('loginPassword');
+  if (u) u.value = '';
+  if (p) {
+    p.value = '';
+    p.type = 'password';
+  }
+  const eye = byId('togglePasswordIcon');
+  if (eye) eye.textContent = '👁️';
+  const remember = loginField('rememberMe');
+  if (remember) remember.checked = true;
+  const errorBox = byId('loginError');
+  if (errorBox) {
+    errorBox.hidden = true;
+    errorBox.textContent = '';
+  }
+  setText('userDisplayName', 'Chưa đăng nhập');
+  setText('userRoleBadge', 'Khách');
+}
+
+export function openForgotPasswordHelp(): void {
+  showMessage(
+    'Để cấp lại hoặc đổi mật khẩu, vui lòng liên hệ Quản Trị Viên Hệ Thống KEMRA hoặc cán bộ quản lý dự án.',
+  );
+}
+
+/** Puts the remembered user name into an empty user-name field (start-up only). */
+export function fillRememberedUsername(): void {
+  const remembered = storeGet('remembered_username');
+  const field = loginField('loginUsername');
+  if (remembered && field && !field.value) field.value = remembered;
+}
+
+registerOperations({
+  checkAuth,
+  handleLogin,
+  togglePasswordVisibility,
+  quickFillLogin,
+  onLoginSuccess,
+  handleLogout,
+  handleUnauthorized,
+  openForgotPasswordHelp,
+});
