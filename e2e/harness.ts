@@ -6,13 +6,14 @@ import { join, resolve } from 'node:path';
 import { createServer } from 'node:net';
 
 const ROOT = resolve(import.meta.dirname, '..');
-export const CLIENT_DIR = join(ROOT, 'dist', 'client');
+/** Where the built client is served from; E2E_CLIENT_DIR lets parallel runs keep their own build. */
+export const CLIENT_DIR = process.env.E2E_CLIENT_DIR || join(ROOT, 'dist', 'client');
 export const ADMIN_PASSWORD = 'admin-e2e-pass';
 
 /** Builds the client unless the test run already did (npm run test:e2e builds first). */
 export function ensureClientBuilt(): void {
   if (existsSync(join(CLIENT_DIR, 'index.html'))) return;
-  execFileSync('npx', ['vite', 'build'], { cwd: ROOT, stdio: 'inherit' });
+  execFileSync('npx', ['vite', 'build', '--outDir', CLIENT_DIR, '--emptyOutDir'], { cwd: ROOT, stdio: 'inherit' });
 }
 
 export function freePort(): Promise<number> {
