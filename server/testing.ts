@@ -22,11 +22,13 @@ export interface TestApp {
 export const TEST_PASSWORD = 'test-password-1';
 
 /** The whole app in-process over a fresh in-memory database. */
-export async function buildTestApp(opts: { settings?: Partial<Settings>; now?: () => Date } = {}): Promise<TestApp> {
+export async function buildTestApp(
+  opts: { settings?: Partial<Settings>; now?: () => Date; logStream?: { write(line: string): void } } = {},
+): Promise<TestApp> {
   const settings = testSettings(opts.settings);
   const store = await openSqliteStore(':memory:');
   const ctx = createContext(settings, store, opts.now);
-  const app = await buildApp(ctx, { logger: false });
+  const app = await buildApp(ctx, opts.logStream ? { logStream: opts.logStream } : { logger: false });
   await app.ready();
   let seq = 0;
   const t: TestApp = {
