@@ -2,6 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { readFileSync } from 'node:fs';
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ocrAssets } from './client/plates/ocrAssetsPlugin';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), 'client');
 
@@ -30,7 +31,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: resolve(root, 'public'),
-  plugins: [htmlIncludes()],
+  plugins: [htmlIncludes(), ocrAssets()],
   build: {
     outDir: resolve(root, '../dist/client'),
     emptyOutDir: true,

@@ -5,6 +5,7 @@ import { startFrame } from './shell/frame';
 import { NativeApp } from './device/nativeApp';
 import './shell/auth';
 import './shell/tabs';
+import './plates/ocrCascade';
 
 registerOperations({
   openServerModal: () => NativeApp.openServerModal(),

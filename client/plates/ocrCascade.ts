@@ -1,0 +1,303 @@
+/**
+ * Reading a plate on the device: up to four passes and five OCR runs over differently prepared
+ * versions of the picture, each reading through the plate normaliser, stopping as soon as a plate is
+ * good enough.
+ *
+ * The engine, the picture filters and the crop are reached through `OcrCascadeDeps`, so that the
+ * control flow runs against a scripted engine in tests. Progress goes to the function the caller
+ * gives (the scanner's `updateScannerProgress` by default, when it is registered).
+ */
+import { callOperation, hasOperation, registerOperations } from '../shell/actions';
+import { percentOf } from './imageFilters';
+import { loadOcrEngine, type OcrEngine, type OcrEngineProgress, type OcrImage, type OcrReading, type OcrWorker } from './ocrEngine';
+import { cleanAndNormalizePlateText } from './plateRules';
+
+export interface OcrResult {
+  /** A plate in canonical form, or null. */
+  plate: string | null;
+  /** 0 to 1. */
+  confidence: number;
+  /** The text the plate was taken from, or empty. */
+  rawText: string;
+}
+
+/** title, subtitle, bar percentage (null leaves the bar). */
+export type OcrProgress = (title: string, sub: string, pct: number | null) => void;
+
+/** A prepared picture with its size (a canvas in the app). */
+export interface OcrSurface {
+  width: number;
+  height: number;
+}
+
+export interface OcrCascadeDeps {
+  loadEngine(): Promise<OcrEngine>;
+  makeGrey(dataUrl: string): Promise<OcrSurface>;
+  makeThreshold(dataUrl: string): Promise<OcrSurface>;
+  crop(source: OcrSurface, x: number, y: number, width: number, height: number): Promise<OcrSurface> | OcrSurface;
+}
+
+/** The canvas side is loaded with the engine, not with the first screen. */
+const defaultDeps: OcrCascadeDeps = {
+  loadEngine: loadOcrEngine,
+  makeGrey: async (dataUrl) => (await import('./preprocess')).preprocessGrayscaleOnly(dataUrl),
+  makeThreshold: async (dataUrl) => (await import('./preprocess')).preprocessImageForOcr(dataUrl),
+  crop: async (source, x, y, width, height) =>
+    (await import('./preprocess')).cropCanvas(source as HTMLCanvasElement, x, y, width, height),
+};
+
+let deps: OcrCascadeDeps = defaultDeps;
+
+/** Replaces the engine or the picture side (tests); returns the function that restores the defaults. */
+export function setOcrCascadeDeps(replacement: Partial<OcrCascadeDeps>): () => void {
+  deps = { ...defaultDeps, ...replacement };
+  return () => {
+    deps = defaultDeps;
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Texts and numbers of the cascade
+// ---------------------------------------------------------------------------------------------
+
+export const OCR_LANGUAGE = 'eng';
+/** The engine's neural-network line recogniser alone. */
+export const OCR_ENGINE_MODE_LSTM_ONLY = 1;
+/** Settings as strings: the engine ignores numbers here. PSM 6 is one uniform block of text. */
+export const OCR_WORKER_PARAMETERS: Readonly<Record<string, string>> = {
+  tessedit_char_whitelist: '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ.-',
+  tessedit_pageseg_mode: '6',
+};
+
+export const GOOD_ENOUGH = 0.75;
+export const DEFAULT_CONFIDENCE_MAIN = 0.8;
+export const DEFAULT_CONFIDENCE_CENTRE = 0.7;
+export const HALVES_CONFIDENCE = 0.88;
+export const NOTHING_FOUND_CONFIDENCE = 0.75;
+
+export const PROGRESS = {
+  greyPrepare: ['⚡ Xử lý độ nét & tương phản...', 'Đang tối ưu hóa hình ảnh biển số...', 35],
+  greyRead: ['⚡ Đang quét OCR thiết bị...', 'Đọc các ký tự biển số...', 55],
+  threshold: ['⚡ Quét lọc nhị phân...', 'Phân ngưỡng tách nền chữ...', 75],
+  halves: ['⚡ Quét phân tách 2 dòng biển vuông...', 'Đọc dòng trên & dòng dưới...', 80],
+  centre: ['⚡ Tinh chỉnh tâm ảnh...', 'Khử nhiễu ngoại vi...', 90],
+} as const;
+export const READING_TITLE = '⚡ Đang đọc ký tự OCR...';
+
+/** Percentage of the bar while the engine recognises text: 50 to 90. */
+export function readingPercent(progress: number): number {
+  const p = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
+  return Math.round(50 + 40 * p);
+}
+
+/** The engine's 0..100 confidence as 0..1, rounded to whole percent; none or 0 gives the default. */
+export function readingConfidence(engineConfidence: number | null | undefined, fallback: number): number {
+  if (typeof engineConfidence !== 'number' || !Number.isFinite(engineConfidence)) return fallback;
+  const whole = Math.min(100, Math.round(engineConfidence));
+  return whole > 0 ? whole / 100 : fallback;
+}
+
+// ---------------------------------------------------------------------------------------------
+// The shared recogniser
+// ---------------------------------------------------------------------------------------------
+
+let sharedWorker: OcrWorker | null = null;
+let pendingWorker: Promise<OcrWorker | null> | null = null;
+/** Bumped whenever the shared recogniser and its pending creation are forgotten. */
+let generation = 0;
+let currentProgress: OcrProgress | null = null;
+/** Readings running on each recogniser, so a discarded one is stopped only once it is idle. */
+const busy = new Map<OcrWorker, number>();
+const discarded = new Set<OcrWorker>();
+
+function onEngineProgress(m: OcrEngineProgress): void {
+  if (!currentProgress || m?.status !== 'recognizing text') return;
+  const pct = readingPercent(m.progress);
+  currentProgress(READING_TITLE, `${pct}%`, pct);
+}
+
+function stopWhenIdle(worker: OcrWorker): void {
+  if ((busy.get(worker) ?? 0) > 0) return;
+  discarded.delete(worker);
+  worker.terminate().catch(() => {});
+}
+
+/** Forgets the shared recogniser (and a pending creation); the next run creates a fresh one. */
+function discardWorker(worker: OcrWorker): void {
+  if (sharedWorker === worker) sharedWorker = null;
+  pendingWorker = null;
+  generation++;
+  discarded.add(worker);
+  stopWhenIdle(worker);
+}
+
+/** The shared recogniser, created once and configured; null when it cannot be created. */
+export function getOcrWorker(): Promise<OcrWorker | null> {
+  if (sharedWorker) return Promise.resolve(sharedWorker);
+  if (pendingWorker) return pendingWorker;
+  const mine = generation;
+  pendingWorker = (async (): Promise<OcrWorker | null> => {
+    let worker: OcrWorker | null = null;
+    try {
+      await null; // so that a failure below always finds this creation recorded as pending
+      const engine = await deps.loadEngine();
+      if (!engine.createWorker) return null;
+      worker = await engine.createWorker(OCR_LANGUAGE, OCR_ENGINE_MODE_LSTM_ONLY, onEngineProgress);
+      await worker.setParameters({ ...OCR_WORKER_PARAMETERS });
+      if (generation === mine) sharedWorker = worker;
+      // forgotten while it was being made: its callers still read with it, then it is stopped
+      else discarded.add(worker);
+      return worker;
+    } catch (err) {
+      console.error('Lỗi khởi tạo bộ đọc OCR:', err);
+      worker?.terminate().catch(() => {});
+      if (generation === mine) pendingWorker = null;
+      return null;
+    }
+  })();
+  return pendingWorker;
+}
+
+/** Drops the shared recogniser at once (tests, or a page about to unload). */
+export async function resetOcrWorker(): Promise<void> {
+  const worker = sharedWorker;
+  sharedWorker = null;
+  pendingWorker = null;
+  generation++;
+  if (worker) await worker.terminate().catch(() => {});
+}
+
+async function readWith(worker: OcrWorker, image: OcrImage): Promise<OcrReading> {
+  busy.set(worker, (busy.get(worker) ?? 0) + 1);
+  try {
+    return await worker.recognize(image);
+  } finally {
+    const left = (busy.get(worker) ?? 1) - 1;
+    if (left > 0) busy.set(worker, left);
+    else busy.delete(worker);
+    if (discarded.has(worker)) stopWhenIdle(worker);
+  }
+}
+
+/**
+ * One OCR run: on the shared recogniser when there is one; after a failed reading the recogniser is
+ * discarded and the picture read once more with the engine's defaults.
+ */
+export async function doOcrRecognize(image: OcrImage): Promise<OcrReading> {
+  const engine = await deps.loadEngine();
+  if (engine.createWorker) {
+    const worker = await getOcrWorker();
+    if (worker) {
+      try {
+        return await readWith(worker, image);
+      } catch (err) {
+        console.error('Lỗi đọc OCR, tạo lại bộ đọc:', err);
+        discardWorker(worker);
+      }
+    }
+  }
+  return engine.recognize(image, OCR_LANGUAGE);
+}
+
+// ---------------------------------------------------------------------------------------------
+// The cascade
+// ---------------------------------------------------------------------------------------------
+
+function scannerProgress(title: string, sub: string, pct: number | null): void {
+  if (hasOperation('updateScannerProgress')) callOperation('updateScannerProgress', title, sub, pct);
+}
+
+function textOf(reading: OcrReading | null | undefined): string {
+  return typeof reading?.text === 'string' ? reading.text : '';
+}
+
+function finish(best: OcrResult): OcrResult {
+  return { ...best, confidence: best.confidence || NOTHING_FOUND_CONFIDENCE };
+}
+
+/**
+ * The plate in a picture (an image data URL), read on the device. Fails only when the engine cannot
+ * be loaded; every other failure is logged and the next pass follows.
+ */
+export async function recognizeWithClientOcr(dataUrl: string, progress: OcrProgress = scannerProgress): Promise<OcrResult> {
+  await deps.loadEngine();
+  currentProgress = progress;
+  const report = (step: readonly [string, string, number]) => progress(step[0], step[1], step[2]);
+  let best: OcrResult = { plate: null, confidence: 0, rawText: '' };
+  let grey: OcrSurface | null = null;
+
+  try {
+    // Pass 1: the grey picture, kept for passes 3 and 4
+    try {
+      report(PROGRESS.greyPrepare);
+      grey = await deps.makeGrey(dataUrl);
+      report(PROGRESS.greyRead);
+      const reading = await doOcrRecognize(grey);
+      const plate = cleanAndNormalizePlateText(textOf(reading));
+      if (plate) {
+        best = { plate, confidence: readingConfidence(reading.confidence, DEFAULT_CONFIDENCE_MAIN), rawText: textOf(reading) };
+        if (best.confidence >= GOOD_ENOUGH) return best;
+      }
+    } catch (err) {
+      console.error('Lỗi OCR lượt ảnh xám:', err);
+    }
+
+    // Pass 2: black and white, made from the original picture
+    try {
+      report(PROGRESS.threshold);
+      const bw = await deps.makeThreshold(dataUrl);
+      const reading = await doOcrRecognize(bw);
+      const plate = cleanAndNormalizePlateText(textOf(reading));
+      if (plate) {
+        const confidence = readingConfidence(reading.confidence, DEFAULT_CONFIDENCE_MAIN);
+        if (!best.plate || confidence > best.confidence) best = { plate, confidence, rawText: textOf(reading) };
+      }
+      if (best.confidence >= GOOD_ENOUGH) return best;
+    } catch (err) {
+      console.error('Lỗi OCR lượt ảnh nhị phân:', err);
+    }
+
+    // Pass 3: upper and lower halves of a square plate, overlapping by 12 % of the height
+    if (!best.plate && grey) {
+      try {
+        report(PROGRESS.halves);
+        const { width, height } = grey;
+        const upperHeight = percentOf(56, height);
+        const lowerTop = percentOf(44, height);
+        const upper = await deps.crop(grey, 0, 0, width, upperHeight);
+        const lower = await deps.crop(grey, 0, lowerTop, width, height - lowerTop);
+        const [top, bottom] = await Promise.all([doOcrRecognize(upper), doOcrRecognize(lower)]);
+        const joined = `${textOf(top).trim()}\n${textOf(bottom).trim()}`;
+        const plate = cleanAndNormalizePlateText(joined);
+        if (plate) return { plate, confidence: HALVES_CONFIDENCE, rawText: joined };
+      } catch (err) {
+        console.error('Lỗi OCR lượt tách hai dòng:', err);
+      }
+    }
+
+    // Pass 4: the centre 85 %, without the frame and what lies around it
+    if (!best.plate && grey) {
+      try {
+        report(PROGRESS.centre);
+        const { width, height } = grey;
+        const w = percentOf(85, width);
+        const h = percentOf(85, height);
+        const centre = await deps.crop(grey, Math.round((width - w) / 2), Math.round((height - h) / 2), w, h);
+        const reading = await doOcrRecognize(centre);
+        const plate = cleanAndNormalizePlateText(textOf(reading));
+        if (plate) best = { plate, confidence: readingConfidence(reading.confidence, DEFAULT_CONFIDENCE_CENTRE), rawText: textOf(reading) };
+      } catch (err) {
+        console.error('Lỗi OCR lượt tâm ảnh:', err);
+      }
+    }
+
+    return finish(best);
+  } finally {
+    currentProgress = null;
+  }
+}
+
+registerOperations({
+  recognizeWithClientOcr: (dataUrl: unknown, progress?: unknown) =>
+    recognizeWithClientOcr(String(dataUrl), typeof progress === 'function' ? (progress as OcrProgress) : undefined),
+});
