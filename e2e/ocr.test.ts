@@ -1,0 +1,102 @@
+/**
+ * The real OCR engine in headless Chromium, offline: the site server serves a small test page built
+ * with the app's OCR asset step, every request that would leave the page's origin is refused and
+ * recorded, and generated plate pictures must come out as the right canonical plates.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchBrowser, startServer, type RunningServer } from './harness';
+import { buildOcrFixture } from './fixtures/ocr/build';
+import type { FixtureApi } from './fixtures/ocr/page';
+import type { PlateArt } from './fixtures/ocr/plateArt';
+
+let dir = '';
+let server: RunningServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+const leaving: string[] = [];
+const requested: string[] = [];
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'kb-plates-ocr-'));
+  await buildOcrFixture(dir);
+  server = await startServer({ CLIENT_DIR: dir });
+  browser = await launchBrowser();
+  context = await browser.newContext();
+  const origin = new URL(server.url).origin;
+  await context.route('**/*', (route) => {
+    const url = route.request().url();
+    if (url.startsWith('data:') || url.startsWith('blob:') || new URL(url).origin === origin) return route.continue();
+    leaving.push(url);
+    return route.abort('internetdisconnected');
+  });
+  context.on('request', (r) => requested.push(r.url()));
+  page = await context.newPage();
+  await page.goto(`${server.url}/index.html`);
+  await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+}, 120000);
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.stop();
+  if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+function read(art: PlateArt) {
+  return page.evaluate(async (a) => {
+    const fixture = (window as unknown as { ocrFixture: FixtureApi }).ocrFixture;
+    return fixture.read(fixture.drawPlate(a));
+  }, art);
+}
+
+describe('on-device OCR in the browser, offline', () => {
+  it.each<[string, PlateArt, string]>([
+    ['a long plate', { shape: 'long', head: '51H', number: '919.91' }, '51H-919.91'],
+    ['a two-line square plate', { shape: 'square', head: '30F', number: '256.58' }, '30F-256.58'],
+    [
+      'a long plate in a dark frame with screws, a little tilted',
+      { shape: 'long', head: '29C', number: '881.23', frame: 14, screws: true, rotate: 1.5, blur: 0.6, noise: 6, yellow: true },
+      '29C-881.23',
+    ],
+    ['a square plate of a special series', { shape: 'square', head: '29LD', number: '123.45', screws: true, blur: 0.5 }, '29LD-123.45'],
+  ])('reads %s', async (_name, art, expected) => {
+    const result = await read(art);
+    expect(result.plate, result.rawText).toBe(expected);
+    expect(result.confidence).toBeGreaterThan(0);
+    expect(result.confidence).toBeLessThanOrEqual(1);
+    // the recognition stage reported through the progress function, between 50 and 90 %
+    const reading = result.progress.filter(([title]) => title === '⚡ Đang đọc ký tự OCR...');
+    expect(reading.length).toBeGreaterThan(0);
+    for (const [, sub, pct] of reading) {
+      expect(sub).toBe(`${pct}%`);
+      expect(pct).toBeGreaterThanOrEqual(50);
+      expect(pct).toBeLessThanOrEqual(90);
+    }
+  });
+
+  it('loaded the worker, the wasm core and the model from its own origin, and nothing from elsewhere', () => {
+    expect(leaving).toEqual([]);
+    const paths = requested.map((u) => new URL(u).pathname);
+    expect(paths).toContain('/tesseract/worker.min.js');
+    expect(paths.some((p) => /^\/tesseract\/tesseract-core-(relaxedsimd-|simd-)?lstm\.wasm\.js$/.test(p))).toBe(true);
+    expect(paths).toContain('/tessdata/eng.traineddata.gz');
+  });
+
+  it('answers no plate for a picture without one', async () => {
+    const result = await page.evaluate(async () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = 600;
+      canvas.height = 300;
+      const ctx = canvas.getContext('2d')!;
+      ctx.fillStyle = '#8a8f96';
+      ctx.fillRect(0, 0, 600, 300);
+      const fixture = (window as unknown as { ocrFixture: FixtureApi }).ocrFixture;
+      return fixture.read(canvas.toDataURL('image/png'));
+    });
+    expect(result).toMatchObject({ plate: null, confidence: 0.75 });
+  });
+});
