@@ -1,0 +1,370 @@
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Database, TicketsTable } from './schema';
+import { writeTicketAudit, type Actor } from './audit';
+
+type Db = Kysely<Database>;
+
+export const IN_YARD = 'IN_YARD';
+export const COMPLETED = 'COMPLETED';
+export const DEFAULT_UNIT = 'm³';
+
+/** A ticket as it travels to the client, with the names of its project, supplier and material. */
+export interface Ticket {
+  id: number;
+  ticket_code: string;
+  plate_number: string;
+  model_type: string;
+  project_id: number;
+  project_name: string;
+  supplier_id: number | null;
+  supplier_name: string;
+  material_id: number | null;
+  material_name: string;
+  unit: string;
+  length: number;
+  width: number;
+  height: number;
+  standard_volume: number;
+  actual_volume: number;
+  is_manual_adjusted: number;
+  adjustment_reason: string;
+  notes: string;
+  time_in: string;
+  time_out: string;
+  status: string;
+  /** Only in replies about one ticket; lists leave the picture out. */
+  plate_image?: string | null;
+}
+
+/**
+ * Tickets joined with their names. Lists never carry the plate picture (it can be large);
+ * the replies about a single ticket do.
+ */
+export function selectTickets(db: Db, withImage = false) {
+  return db
+    .selectFrom('tickets as t')
+    .leftJoin('projects as p', 'p.id', 't.project_id')
+    .leftJoin('suppliers as s', 's.id', 't.supplier_id')
+    .leftJoin('materials as m', 'm.id', 't.material_id')
+    .select([
+      't.id',
+      't.ticket_code',
+      't.plate_number',
+      't.model_type',
+      't.project_id',
+      't.supplier_id',
+      't.material_id',
+      't.unit',
+      't.length',
+      't.width',
+      't.height',
+      't.standard_volume',
+      't.actual_volume',
+      't.is_manual_adjusted',
+      't.adjustment_reason',
+      't.notes',
+      't.time_in',
+      't.time_out',
+      't.status',
+    ])
+    .select([
+      sql<string>`coalesce(p.name, '')`.as('project_name'),
+      sql<string>`coalesce(s.name, '')`.as('supplier_name'),
+      sql<string>`coalesce(m.name, '')`.as('material_name'),
+    ])
+    .$if(withImage, (q) => q.select('t.plate_image'));
+}
+
+export async function findTicket(db: Db, id: number, withImage = true): Promise<Ticket | undefined> {
+  return (await selectTickets(db, withImage).where('t.id', '=', id).executeTakeFirst()) as Ticket | undefined;
+}
+
+/** Trucks still in the yard, earliest arrival first. */
+export async function listInYard(db: Db, projectId: number | null): Promise<Ticket[]> {
+  return (await selectTickets(db)
+    .where('t.status', '=', IN_YARD)
+    .$if(projectId != null, (q) => q.where('t.project_id', '=', projectId!))
+    .orderBy('t.time_in')
+    .orderBy('t.id')
+    .execute()) as Ticket[];
+}
+
+/** `%`, `_` and the escape character itself match only themselves. */
+export function likeContains(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+}
+
+export const SEARCH_LIMIT = 200;
+
+/**
+ * Tickets whose id equals the search (when it is a whole number), or whose code or plate contain
+ * it, regardless of case; newest first. An empty search lists the newest tickets.
+ */
+export async function searchTickets(db: Db, search: string, projectId: number | null): Promise<Ticket[]> {
+  const text = search.trim();
+  const asId = /^\d{1,15}$/.test(text) ? Number(text) : null;
+  const pattern = likeContains(text.toUpperCase());
+  return (await selectTickets(db)
+    .$if(projectId != null, (q) => q.where('t.project_id', '=', projectId!))
+    .$if(text !== '', (q) =>
+      q.where((eb) =>
+        eb.or([
+          ...(asId != null ? [eb('t.id', '=', asId)] : []),
+          eb(sql`upper(t.ticket_code)`, 'like', sql`${pattern} escape '\\'`),
+          eb(sql`upper(t.plate_number)`, 'like', sql`${pattern} escape '\\'`),
+        ]),
+      ),
+    )
+    .orderBy('t.time_in', 'desc')
+    .orderBy('t.id', 'desc')
+    .limit(SEARCH_LIMIT)
+    .execute()) as Ticket[];
+}
+
+/** The stored row, every column. */
+export function findTicketRow(db: Db, id: number): Promise<Selectable<TicketsTable> | undefined> {
+  return db.selectFrom('tickets').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+// ---------------------------------------------------------------- references
+
+export interface References {
+  project: { id: number; name: string } | undefined;
+  supplier: { id: number } | undefined;
+  material: { id: number; unit: string } | undefined;
+}
+
+export async function findReferences(
+  db: Db,
+  ids: { project_id: number; supplier_id: number; material_id: number },
+): Promise<References> {
+  const [project, supplier, material] = await Promise.all([
+    db.selectFrom('projects').select(['id', 'name']).where('id', '=', ids.project_id).executeTakeFirst(),
+    db.selectFrom('suppliers').select('id').where('id', '=', ids.supplier_id).executeTakeFirst(),
+    db.selectFrom('materials').select(['id', 'unit']).where('id', '=', ids.material_id).executeTakeFirst(),
+  ]);
+  return { project, supplier, material };
+}
+
+export async function projectName(db: Db, id: number): Promise<string | undefined> {
+  const row = await db.selectFrom('projects').select('name').where('id', '=', id).executeTakeFirst();
+  return row?.name;
+}
+
+// ---------------------------------------------------------------- check-in
+
+export interface CheckinValues {
+  plate_number: string;
+  model_type: string;
+  project_id: number;
+  supplier_id: number;
+  material_id: number;
+  unit: string;
+  length: number;
+  width: number;
+  height: number;
+  standard_volume: number;
+  actual_volume: number;
+  is_manual_adjusted: number;
+  adjustment_reason: string;
+  notes: string;
+  plate_image: string | null;
+  /** Identity of an offline item, already made specific to its sender; null for a live check-in. */
+  local_id: string | null;
+}
+
+/** "NK-{YYYYMMDD}-" for a local date-time text. */
+export function codePrefix(localDateTime: string): string {
+  return `NK-${localDateTime.slice(0, 10).replace(/-/g, '')}-`;
+}
+
+/** The next free number of the day, from the highest numeric code of that day. */
+async function nextCode(db: Db, prefix: string): Promise<string> {
+  // '.' follows '-' in every collation we use: the range holds exactly the codes of the day
+  const upper = prefix.slice(0, -1) + '.';
+  const rows = await db
+    .selectFrom('tickets')
+    .select('ticket_code')
+    .where('ticket_code', '>=', prefix)
+    .where('ticket_code', '<', upper)
+    .execute();
+  let max = 0;
+  for (const r of rows) {
+    const tail = r.ticket_code.slice(prefix.length);
+    if (/^\d+$/.test(tail)) max = Math.max(max, Number(tail));
+  }
+  return prefix + String(max + 1).padStart(4, '0');
+}
+
+function isUniqueViolation(err: unknown, column: string): boolean {
+  const e = err as { code?: string; message?: string; constraint?: string };
+  const text = `${e?.message ?? ''} ${e?.constraint ?? ''}`;
+  const unique = e?.code === 'SQLITE_CONSTRAINT_UNIQUE' || e?.code === '23505' || /UNIQUE/i.test(text);
+  return unique && text.includes(column);
+}
+
+export interface CheckinResult {
+  ticket: Ticket;
+  /** True when the offline item had been recorded before: no second ticket was made. */
+  repeated: boolean;
+  /** True when the plate was added to the vehicle register by this check-in. */
+  vehicleRegistered: boolean;
+}
+
+/**
+ * Records a check-in in one transaction: the day's next ticket code, the ticket, the vehicle
+ * register entry for an unknown plate, and the audit entry. Two gates checking in at the same
+ * moment get different codes: the code is taken inside the insert's transaction, and a clash
+ * with a concurrent writer on another connection is retried.
+ */
+export async function recordCheckin(db: Db, v: CheckinValues, actor: Actor, at: string): Promise<CheckinResult> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await db.transaction().execute(async (trx) => {
+        if (v.local_id) {
+          const seen = await trx.selectFrom('tickets').select('id').where('local_id', '=', v.local_id).executeTakeFirst();
+          if (seen) return { ticket: (await findTicket(trx, seen.id))!, repeated: true, vehicleRegistered: false };
+        }
+        const code = await nextCode(trx, codePrefix(at));
+        const inserted = await trx
+          .insertInto('tickets')
+          .values({
+            ticket_code: code,
+            plate_number: v.plate_number,
+            model_type: v.model_type,
+            project_id: v.project_id,
+            supplier_id: v.supplier_id,
+            material_id: v.material_id,
+            unit: v.unit,
+            length: v.length,
+            width: v.width,
+            height: v.height,
+            standard_volume: v.standard_volume,
+            actual_volume: v.actual_volume,
+            is_manual_adjusted: v.is_manual_adjusted,
+            adjustment_reason: v.adjustment_reason,
+            notes: v.notes,
+            time_in: at,
+            time_out: '',
+            status: IN_YARD,
+            plate_image: v.plate_image,
+            local_id: v.local_id,
+            created_by: actor.id,
+            created_at: at,
+            updated_at: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const vehicleRegistered = await registerVehicleIfUnknown(trx, v, at);
+        const row = await trx.selectFrom('tickets').selectAll().where('id', '=', inserted.id).executeTakeFirstOrThrow();
+        await writeTicketAudit(trx, { ticket_id: inserted.id, action: 'CHECKIN', actor, at, before: null, after: row });
+        return { ticket: (await findTicket(trx, inserted.id))!, repeated: false, vehicleRegistered };
+      });
+    } catch (err) {
+      if (attempt < 5 && (isUniqueViolation(err, 'ticket_code') || isUniqueViolation(err, 'local_id'))) continue;
+      throw err;
+    }
+  }
+}
+
+/** Adds the checked-in truck to the register when its plate is not there; a registered one stays as it is. */
+async function registerVehicleIfUnknown(db: Db, v: CheckinValues, at: string): Promise<boolean> {
+  const known = await db.selectFrom('vehicles').select('id').where('plate_number', '=', v.plate_number).executeTakeFirst();
+  if (known) return false;
+  const res = await db
+    .insertInto('vehicles')
+    .values({
+      plate_number: v.plate_number,
+      model_type: v.model_type,
+      supplier_id: v.supplier_id,
+      project_id: v.project_id,
+      length: v.length,
+      width: v.width,
+      height: v.height,
+      standard_volume: v.standard_volume,
+      unit: v.unit,
+      default_material_id: v.material_id,
+      notes: '',
+      created_at: at,
+    })
+    .onConflict((oc) => oc.column('plate_number').doNothing())
+    .executeTakeFirst();
+  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0;
+}
+
+// ---------------------------------------------------------------- check-out
+
+export interface CheckoutValues {
+  time_out: string;
+  actual_volume: number;
+  adjustment_reason: string;
+  notes: string;
+}
+
+export type CheckoutResult =
+  | { kind: 'ok'; ticket: Ticket }
+  | { kind: 'not-found' }
+  | { kind: 'other-project' }
+  | { kind: 'not-in-yard'; status: string; ticket_code: string }
+  | { kind: 'before-entry'; time_in: string };
+
+/** Remarks at the exit are added to those of the entry, which are kept. */
+export function mergeNotes(entry: string, exit: string): string {
+  if (!exit) return entry;
+  if (!entry) return exit;
+  return `${entry} | ${exit}`;
+}
+
+/**
+ * Closes a ticket that is in the yard. `projectId` limits it to one project (site staff).
+ * The ticket counts as adjusted when it was adjusted at entry or the received quantity differs
+ * from the standard.
+ */
+export async function checkoutTicket(
+  db: Db,
+  id: number,
+  projectId: number | null,
+  v: CheckoutValues,
+  actor: Actor,
+  at: string,
+): Promise<CheckoutResult> {
+  return db.transaction().execute(async (trx): Promise<CheckoutResult> => {
+    const before = await findTicketRow(trx, id);
+    if (!before) return { kind: 'not-found' };
+    if (projectId != null && before.project_id !== projectId) return { kind: 'other-project' };
+    if (before.status !== IN_YARD) return { kind: 'not-in-yard', status: before.status, ticket_code: before.ticket_code };
+    if (v.time_out < before.time_in) return { kind: 'before-entry', time_in: before.time_in };
+    const adjusted = before.is_manual_adjusted === 1 || Math.abs(v.actual_volume - before.standard_volume) > 1e-9 ? 1 : 0;
+    const res = await trx
+      .updateTable('tickets')
+      .set({
+        time_out: v.time_out,
+        actual_volume: v.actual_volume,
+        is_manual_adjusted: adjusted,
+        adjustment_reason: v.adjustment_reason,
+        notes: mergeNotes(before.notes, v.notes),
+        status: COMPLETED,
+        updated_at: at,
+      })
+      .where('id', '=', id)
+      .where('status', '=', IN_YARD)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return { kind: 'not-in-yard', status: COMPLETED, ticket_code: before.ticket_code };
+    const after = (await findTicketRow(trx, id))!;
+    await writeTicketAudit(trx, { ticket_id: id, action: 'CHECKOUT', actor, at, before, after });
+    return { kind: 'ok', ticket: (await findTicket(trx, id))! };
+  });
+}
+
+// ---------------------------------------------------------------- delete
+
+/** Deletes a ticket for good, keeping its last state in the audit trail. False when there is none. */
+export async function deleteTicket(db: Db, id: number, actor: Actor, at: string): Promise<Selectable<TicketsTable> | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const before = await findTicketRow(trx, id);
+    if (!before) return undefined;
+    await trx.deleteFrom('tickets').where('id', '=', id).execute();
+    await writeTicketAudit(trx, { ticket_id: id, action: 'DELETE', actor, at, before, after: null });
+    return before;
+  });
+}

@@ -1,0 +1,122 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { selectTickets, COMPLETED, IN_YARD, type Ticket } from '../db/tickets';
+
+export interface UnitVolume {
+  unit: string;
+  total_volume: number;
+}
+
+export interface DashboardFigures {
+  projectName: string;
+  stats: { total_trips: number; in_yard_count: number; active_suppliers: number };
+  volumeByUnit: UnitVolume[];
+  cumulativeVolumeByUnit: UnitVolume[];
+  materialBreakdown: { material_name: string; unit: string; trips: number; volume: number }[];
+  recentTickets: Ticket[];
+  hourlyDistribution: { hour: number; trips: number }[];
+}
+
+export const RECENT_TICKETS = 10;
+export const UNKNOWN_MATERIAL = '(Chưa rõ vật liệu)';
+
+/** The day after a "YYYY-MM-DD" date, in the same form. */
+export function nextDate(date: string): string {
+  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
+  return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
+}
+
+/** Sums of decimal quantities without the noise of binary fractions (0.1 + 0.2 is 0.3). */
+export function cleanSum(n: unknown): number {
+  return Number(Number(n ?? 0).toFixed(6));
+}
+
+const unitOf = sql<string>`coalesce(nullif(t.unit, ''), 'm³')`;
+/** Cancelled tickets (any status but these two) count in no figure. */
+const LIVE = [IN_YARD, COMPLETED];
+
+/**
+ * The figures of one local day for one project or all: trips that entered that day, trucks in
+ * the yard now, suppliers that delivered that day, the day's and the running quantity per unit
+ * (up to the end of the day), the day per material, the latest tickets up to the end of the day
+ * and the arrivals per hour. Every figure is counted by the database.
+ */
+export async function dashboardFigures(
+  db: Kysely<Database>,
+  opts: { date: string; projectId: number | null; projectName: string },
+): Promise<DashboardFigures> {
+  const from = opts.date; // "YYYY-MM-DD" sorts before every time of that day
+  const to = nextDate(opts.date);
+  const pid = opts.projectId;
+  const scopedTickets = () =>
+    db.selectFrom('tickets as t').$if(pid != null, (q) => q.where('t.project_id', '=', pid!));
+  const base = () => scopedTickets().where('t.status', 'in', LIVE);
+  const ofDay = () => base().where('t.time_in', '>=', from).where('t.time_in', '<', to);
+
+  const day = await ofDay()
+    .select((eb) => [eb.fn.countAll<number>().as('trips'), eb.fn.count<number>('t.supplier_id').distinct().as('suppliers')])
+    .executeTakeFirstOrThrow();
+  const inYard = await scopedTickets()
+    .where('t.status', '=', IN_YARD)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const byUnit = await ofDay()
+    .select([unitOf.as('unit'), sql<number>`sum(t.actual_volume)`.as('total_volume')])
+    .groupBy(unitOf)
+    .orderBy(unitOf)
+    .execute();
+  const cumulative = await base()
+    .where('t.time_in', '<', to)
+    .select([unitOf.as('unit'), sql<number>`sum(t.actual_volume)`.as('total_volume')])
+    .groupBy(unitOf)
+    .orderBy(unitOf)
+    .execute();
+  const materials = await ofDay()
+    .leftJoin('materials as m', 'm.id', 't.material_id')
+    .select([
+      sql<string>`coalesce(m.name, ${UNKNOWN_MATERIAL})`.as('material_name'),
+      unitOf.as('unit'),
+      sql<number>`count(*)`.as('trips'),
+      sql<number>`sum(t.actual_volume)`.as('volume'),
+    ])
+    .groupBy(['t.material_id', 'm.name', unitOf])
+    .orderBy(sql`count(*)`, 'desc')
+    .orderBy(sql`sum(t.actual_volume)`, 'desc')
+    .orderBy('material_name')
+    .execute();
+  const hourExpr = sql<number>`cast(substr(t.time_in, 12, 2) as integer)`;
+  const hourly = await ofDay()
+    .select([hourExpr.as('hour'), sql<number>`count(*)`.as('trips')])
+    .groupBy(hourExpr)
+    .orderBy(hourExpr)
+    .execute();
+  // the latest tickets whatever their state, so that a cancelled one shows as such
+  const recent = (await selectTickets(db)
+    .$if(opts.projectId != null, (q) => q.where('t.project_id', '=', opts.projectId!))
+    .where('t.time_in', '<', to)
+    .orderBy('t.time_in', 'desc')
+    .orderBy('t.id', 'desc')
+    .limit(RECENT_TICKETS)
+    .execute()) as Ticket[];
+
+  const units = (rows: { unit: string; total_volume: number }[]) =>
+    rows.map((r) => ({ total_volume: cleanSum(r.total_volume), unit: r.unit }));
+  return {
+    projectName: opts.projectName,
+    stats: {
+      total_trips: Number(day.trips),
+      in_yard_count: Number(inYard.n),
+      active_suppliers: Number(day.suppliers),
+    },
+    volumeByUnit: units(byUnit),
+    cumulativeVolumeByUnit: units(cumulative),
+    materialBreakdown: materials.map((r) => ({
+      material_name: r.material_name,
+      unit: r.unit,
+      trips: Number(r.trips),
+      volume: cleanSum(r.volume),
+    })),
+    recentTickets: recent,
+    hourlyDistribution: hourly.map((r) => ({ hour: Number(r.hour), trips: Number(r.trips) })),
+  };
+}
