@@ -131,11 +131,16 @@ export function tesseractEngine(T: TesseractModule): OcrEngine {
   };
 }
 
-/** Turns a configured SHA-384 digest (base64, with or without its "sha384-" label) into an integrity value. */
+const SHA384_BASE64 = /^[A-Za-z0-9+/]{64}$/;
+
+/**
+ * Turns a configured SHA-384 digest (base64, with or without its "sha384-" label) into an integrity
+ * value, or '' when it is not one. A browser runs a script whose integrity value it cannot parse
+ * without any check, so a malformed digest must disable the remote copy, not pass through.
+ */
 export function integrityValue(digest: string): string {
-  const d = digest.trim();
-  if (!d) return '';
-  return d.startsWith('sha384-') ? d : `sha384-${d}`;
+  const d = typeof digest === 'string' ? digest.trim().replace(/^sha384-/, '') : '';
+  return SHA384_BASE64.test(d) ? `sha384-${d}` : '';
 }
 
 /** Runs the remote copy (a script that defines the global Tesseract) only when its digest matches. */
