@@ -23,7 +23,8 @@ export interface GateFixture {
 
 export async function gateFixture(): Promise<GateFixture> {
   let clock = new Date('2026-12-23T08:00:00+07:00');
-  const t = await buildTestApp({ now: () => clock });
+  // sign-ins last a year, so that tests may move the clock over several days
+  const t = await buildTestApp({ now: () => clock, settings: { sessionHours: 24 * 365 } });
   const db = t.ctx.store.db;
   const project = async (code: string, name: string) =>
     (await db.insertInto('projects').values({ code, name, location: '', status: 'ACTIVE', notes: '', created_at: '' }).returning('id').executeTakeFirstOrThrow()).id;
