@@ -1,4 +1,7 @@
+import type { LightMyRequestResponse } from 'fastify';
 import { buildTestApp, bearer, type TestApp } from '../testing';
+
+type Reply = Promise<LightMyRequestResponse>;
 
 /** A test app on a clock the test moves, with a small catalogue written straight into the database. */
 export interface GateFixture {
@@ -16,9 +19,9 @@ export interface GateFixture {
     stone: number;
   };
   admin: string;
-  checkin(token: string, body: Record<string, unknown>): ReturnType<TestApp['app']['inject']>;
-  checkout(token: string, id: number, body: Record<string, unknown>): ReturnType<TestApp['app']['inject']>;
-  get(token: string, url: string): ReturnType<TestApp['app']['inject']>;
+  checkin(token: string, body: Record<string, unknown>): Reply;
+  checkout(token: string, id: number, body: Record<string, unknown>): Reply;
+  get(token: string, url: string): Reply;
 }
 
 export async function gateFixture(): Promise<GateFixture> {
