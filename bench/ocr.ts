@@ -30,6 +30,7 @@ interface Outcome {
   pass: number;
   ms: number;
   bareMs: number;
+  rawText: string;
 }
 
 /** The pass a cascade ended in, from the last pass step it reported. */
@@ -70,6 +71,7 @@ try {
       pass: PASS_OF_STEP[steps[steps.length - 1]] ?? 0,
       ms: r.cascade.ms,
       bareMs: r.bareMs,
+      rawText: r.cascade.rawText,
     });
   }
 
@@ -102,7 +104,11 @@ try {
   console.log(`cascade                  ${percentile(ms, 50).toFixed(0).padStart(8)} ${percentile(ms, 95).toFixed(0).padStart(7)}`);
   console.log(`one bare recognition     ${percentile(bare, 50).toFixed(0).padStart(8)} ${percentile(bare, 95).toFixed(0).padStart(7)}`);
   console.log(`\nrequests that tried to leave the origin: ${leaving.length}`);
-  if (process.env.BENCH_VERBOSE) for (const o of wrong) console.log(`  ${o.c.id} ${o.c.difficulty} ${o.c.art.shape}: ${o.c.expected} → ${o.plate}`);
+  if (process.env.BENCH_VERBOSE) {
+    for (const o of outcomes.filter((x) => x.plate !== x.c.expected)) {
+      console.log(`  #${o.c.id} ${o.c.difficulty} ${o.c.art.shape} pass ${o.pass}: ${o.c.expected} → ${o.plate} from ${JSON.stringify(o.rawText)}`);
+    }
+  }
 } finally {
   await browser.close();
   await server.stop();
