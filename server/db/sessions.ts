@@ -25,9 +25,15 @@ export async function deleteSession(db: Kysely<Database>, tokenHash: string): Pr
   await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
 }
 
-/** Ends every sign-in of an account (blocked, deleted or given a new password). */
-export async function deleteUserSessions(db: Kysely<Database>, userId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+/**
+ * Ends every sign-in of an account (blocked, deleted or given a new password), except the one
+ * given: an administrator who sets a new password for the own account stays signed in here.
+ */
+export async function deleteUserSessions(db: Kysely<Database>, userId: number, keepTokenHash?: string): Promise<number> {
+  let q = db.deleteFrom('sessions').where('user_id', '=', userId);
+  if (keepTokenHash) q = q.where('token_hash', '<>', keepTokenHash);
+  const r = await q.executeTakeFirst();
+  return Number(r.numDeletedRows);
 }
 
 export async function deleteExpiredSessions(db: Kysely<Database>, nowMs: number): Promise<void> {

@@ -72,3 +72,29 @@ export async function insertUser(db: Kysely<Database>, user: NewUser, now: strin
     .executeTakeFirstOrThrow();
   return row.id;
 }
+
+/** The fields of an account that a change may set; the name is kept in lower case. */
+export type UserChanges = Partial<Omit<NewUser, 'username'>> & { username?: string };
+
+export async function updateUser(db: Kysely<Database>, id: number, changes: UserChanges, now: string): Promise<void> {
+  const set: UserChanges & { updated_at: string } = { ...changes, updated_at: now };
+  if (set.username !== undefined) set.username = set.username.trim().toLowerCase();
+  await db.updateTable('users').set(set).where('id', '=', id).execute();
+}
+
+export async function deleteUser(db: Kysely<Database>, id: number): Promise<boolean> {
+  const r = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
+  return Number(r.numDeletedRows) > 0;
+}
+
+/** Active administrators other than the given account. */
+export async function countOtherActiveAdmins(db: Kysely<Database>, exceptId: number): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('role', '=', 'ADMIN')
+    .where('status', '=', 'ACTIVE')
+    .where('id', '<>', exceptId)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}

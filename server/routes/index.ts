@@ -1,10 +1,20 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ticketRoutes } from './tickets';
 import { dashboardRoutes } from './dashboard';
+import { projectRoutes } from './projects';
+import { vehicleRoutes } from './vehicles';
+import { materialRoutes } from './materials';
+import { supplierRoutes } from './suppliers';
+import { userRoutes } from './users';
 
 /** Every resource of the API except sign-in; each module registers its own paths. */
 export const apiRoutes: FastifyPluginAsync = async (api) => {
   void api;
   await api.register(ticketRoutes);
   await api.register(dashboardRoutes);
+  await api.register(projectRoutes);
+  await api.register(vehicleRoutes);
+  await api.register(materialRoutes);
+  await api.register(supplierRoutes);
+  await api.register(userRoutes);
 };

@@ -1,0 +1,112 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from './schema';
+import { badRequest, conflict } from '../errors';
+
+export type Db = Kysely<Database>;
+
+/** Tickets that were not cancelled: only these received material. */
+export const LIVE_STATUSES = ['IN_YARD', 'COMPLETED'] as const;
+
+export const DEFAULT_UNIT = 'm³';
+
+const collator = new Intl.Collator('vi', { sensitivity: 'base', numeric: true });
+
+/** Catalogue lists in the order a Vietnamese reader looks for a name. */
+export function byName<T extends { name: string; id: number }>(rows: T[]): T[] {
+  return rows.sort((a, b) => collator.compare(a.name, b.name) || a.id - b.id);
+}
+
+/** A code is optional; an empty code is stored as none so that many records may go without one. */
+export function storedCode(code: string | undefined | null): string | null {
+  const t = (code ?? '').trim();
+  return t === '' ? null : t;
+}
+
+type CodeTable = 'projects' | 'suppliers' | 'materials';
+
+/**
+ * The record of the catalogue that already carries this code, compared without regard to
+ * letter case, other than the record being changed.
+ */
+export async function findCodeOwner(
+  db: Db,
+  table: CodeTable,
+  code: string,
+  exceptId: number | null,
+): Promise<{ id: number; name: string } | undefined> {
+  let q = db
+    .selectFrom(table)
+    .select(['id', 'name'])
+    .where(sql<string>`lower(code)`, '=', code.toLowerCase());
+  if (exceptId != null) q = q.where('id', '<>', exceptId);
+  return q.executeTakeFirst();
+}
+
+function errorCode(err: unknown): string {
+  const e = err as { code?: unknown; message?: unknown };
+  return `${typeof e?.code === 'string' ? e.code : ''} ${typeof e?.message === 'string' ? e.message : ''}`;
+}
+
+export function isUniqueViolation(err: unknown): boolean {
+  const c = errorCode(err);
+  return c.includes('SQLITE_CONSTRAINT_UNIQUE') || c.includes('23505') || /UNIQUE constraint failed/.test(c);
+}
+
+export function isForeignKeyViolation(err: unknown): boolean {
+  const c = errorCode(err);
+  return c.includes('SQLITE_CONSTRAINT_FOREIGNKEY') || c.includes('23503') || /FOREIGN KEY constraint failed/.test(c);
+}
+
+/**
+ * Runs a write; a clash with a unique column or a reference that vanished meanwhile becomes a
+ * refusal with the given texts instead of a server error.
+ */
+export async function guardedWrite<T>(write: () => Promise<T>, texts: { unique: string; reference: string }): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    if (isUniqueViolation(err)) throw conflict(texts.unique);
+    if (isForeignKeyViolation(err)) throw badRequest(texts.reference);
+    throw err;
+  }
+}
+
+/** Number of tickets per referenced record, for the administration lists. */
+export async function tripCounts(
+  db: Db,
+  column: 'project_id' | 'supplier_id' | 'material_id',
+  onlyId?: number,
+): Promise<Map<number, { trips: number; volume: number }>> {
+  const rows = await db
+    .selectFrom('tickets')
+    .select([
+      `${column} as ref`,
+      sql<number>`count(*)`.as('trips'),
+      sql<number>`coalesce(sum(case when status in ('IN_YARD', 'COMPLETED') then actual_volume else 0 end), 0)`.as(
+        'volume',
+      ),
+    ])
+    .where(column, 'is not', null)
+    .$if(onlyId !== undefined, (q) => q.where(column, '=', onlyId!))
+    .groupBy(column)
+    .execute();
+  const out = new Map<number, { trips: number; volume: number }>();
+  for (const r of rows as Array<{ ref: number; trips: number; volume: number }>) {
+    out.set(Number(r.ref), { trips: Number(r.trips), volume: Math.round(Number(r.volume) * 1000) / 1000 });
+  }
+  return out;
+}
+
+/** How many tickets name the record. */
+export async function countTickets(
+  db: Db,
+  column: 'project_id' | 'supplier_id' | 'material_id',
+  id: number,
+): Promise<number> {
+  const row = await db
+    .selectFrom('tickets')
+    .select(sql<number>`count(*)`.as('n'))
+    .where(column, '=', id)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
