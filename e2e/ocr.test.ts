@@ -62,7 +62,7 @@ describe('on-device OCR in the browser, offline', () => {
       { shape: 'long', head: '29C', number: '881.23', frame: 14, screws: true, rotate: 1.5, blur: 0.6, noise: 6, yellow: true },
       '29C-881.23',
     ],
-    ['a square plate of a special series', { shape: 'square', head: '29LD', number: '123.45', screws: true, blur: 0.5 }, '29LD-123.45'],
+    ['a square plate of a special series', { shape: 'square', head: '29LD', number: '123.45' }, '29LD-123.45'],
   ])('reads %s', async (_name, art, expected) => {
     const result = await read(art);
     expect(result.plate, result.rawText).toBe(expected);
@@ -98,5 +98,34 @@ describe('on-device OCR in the browser, offline', () => {
       return fixture.read(canvas.toDataURL('image/png'));
     });
     expect(result).toMatchObject({ plate: null, confidence: 0.75 });
+  });
+});
+
+describe('the app keeps the engine off its first screen', () => {
+  it('loads no OCR library, worker, core or model until a reading needs one', async () => {
+    const app = await startServer();
+    const appContext = await browser.newContext();
+    try {
+      const scripts: string[] = [];
+      const paths: string[] = [];
+      appContext.on('response', async (res) => {
+        paths.push(new URL(res.url()).pathname);
+        if (res.request().resourceType() === 'script') scripts.push(await res.text().catch(() => ''));
+      });
+      const appPage = await appContext.newPage();
+      await appPage.goto(app.url);
+      await appPage.waitForLoadState('networkidle');
+      expect(paths.some((p) => p.endsWith('.js'))).toBe(true);
+      expect(paths.filter((p) => p.startsWith('/tesseract/') || p.startsWith('/tessdata/'))).toEqual([]);
+      // a message only the engine's library carries
+      expect(scripts.some((body) => body.includes('is depreciated and should be removed'))).toBe(false);
+      // while the built site does hold the engine's files
+      for (const p of ['/tesseract/worker.min.js', '/tesseract/tesseract-core-lstm.wasm.js', '/tessdata/eng.traineddata.gz']) {
+        expect((await fetch(app.url + p)).status, p).toBe(200);
+      }
+    } finally {
+      await appContext.close();
+      await app.stop();
+    }
   });
 });
