@@ -5,6 +5,8 @@ import { startFrame } from './shell/frame';
 import { NativeApp } from './device/nativeApp';
 import './shell/auth';
 import './shell/tabs';
+import './shell/roles';
+import './shell/catalogues';
 import './plates/ocrCascade';
 
 registerOperations({
