@@ -13,6 +13,7 @@ import { percentile } from './_stats';
 import { plateSet, type PlateCase } from './ocr/plateSet';
 import { buildOcrFixture } from '../e2e/fixtures/ocr/build';
 import type { FixtureApi } from '../e2e/fixtures/ocr/page';
+import { cleanAndNormalizePlateText } from '../client/plates/plateRules';
 
 const count = Number(process.argv[2] ?? 240);
 const dir = mkdtempSync(join(tmpdir(), 'kb-plates-bench-'));
@@ -31,6 +32,7 @@ interface Outcome {
   ms: number;
   bareMs: number;
   rawText: string;
+  barePlate: string | null;
 }
 
 /** The pass a cascade ended in, from the last pass step it reported. */
@@ -61,7 +63,7 @@ try {
       const dataUrl = f.drawPlate(art);
       const cascade = await f.read(dataUrl);
       const bare = await f.bare(dataUrl);
-      return { cascade, bareMs: bare.ms };
+      return { cascade, bareMs: bare.ms, bareText: bare.text };
     }, c.art);
     const steps = r.cascade.progress.filter(([title]) => !title.startsWith('⚡ Đang đọc ký tự')).map(([, , pct]) => pct ?? 0);
     outcomes.push({
@@ -72,6 +74,7 @@ try {
       ms: r.cascade.ms,
       bareMs: r.bareMs,
       rawText: r.cascade.rawText,
+      barePlate: cleanAndNormalizePlateText(r.bareText),
     });
   }
 
@@ -89,6 +92,9 @@ try {
       line(`${shape} ${d}`, outcomes.filter((o) => o.c.art.shape === shape && o.c.difficulty === d));
     }
   }
+  const bareExact = (list: Outcome[]) => list.filter((o) => o.barePlate === o.c.expected).length;
+  const easy = outcomes.filter((o) => o.c.difficulty !== 'hard');
+  console.log(`one bare recognition of the unfiltered picture, same normaliser: ${pct(bareExact(outcomes), outcomes.length)} (clean + moderate ${pct(bareExact(easy), easy.length)})`);
   const wrong = outcomes.filter((o) => o.plate && o.plate !== o.c.expected);
   console.log(`wrong plate given: ${wrong.length} (${pct(wrong.length, outcomes.length)}); no plate: ${outcomes.filter((o) => !o.plate).length}`);
 

@@ -113,7 +113,12 @@ const discarded = new Set<OcrWorker>();
 function onEngineProgress(m: OcrEngineProgress): void {
   if (!currentProgress || m?.status !== 'recognizing text') return;
   const pct = readingPercent(m.progress);
-  currentProgress(READING_TITLE, `${pct}%`, pct);
+  try {
+    currentProgress(READING_TITLE, `${pct}%`, pct);
+  } catch (err) {
+    // a fault in the display must not break the engine's message handling
+    console.error('Lỗi hiển thị tiến trình OCR:', err);
+  }
 }
 
 function stopWhenIdle(worker: OcrWorker): void {
