@@ -130,20 +130,28 @@ export function findTicketRow(db: Db, id: number): Promise<Selectable<TicketsTab
 
 export interface References {
   project: { id: number; name: string } | undefined;
-  supplier: { id: number } | undefined;
-  material: { id: number; unit: string } | undefined;
+  supplier: { id: number; name: string } | undefined;
+  material: { id: number; name: string; unit: string } | undefined;
 }
 
+/** The project, supplier and material of a check-in, looked up in one statement. */
 export async function findReferences(
   db: Db,
   ids: { project_id: number; supplier_id: number; material_id: number },
 ): Promise<References> {
-  const [project, supplier, material] = await Promise.all([
-    db.selectFrom('projects').select(['id', 'name']).where('id', '=', ids.project_id).executeTakeFirst(),
-    db.selectFrom('suppliers').select('id').where('id', '=', ids.supplier_id).executeTakeFirst(),
-    db.selectFrom('materials').select(['id', 'unit']).where('id', '=', ids.material_id).executeTakeFirst(),
-  ]);
-  return { project, supplier, material };
+  const row = await db
+    .selectNoFrom((eb) => [
+      eb.selectFrom('projects').select('name').where('id', '=', ids.project_id).as('project_name'),
+      eb.selectFrom('suppliers').select('name').where('id', '=', ids.supplier_id).as('supplier_name'),
+      eb.selectFrom('materials').select('name').where('id', '=', ids.material_id).as('material_name'),
+      eb.selectFrom('materials').select('unit').where('id', '=', ids.material_id).as('material_unit'),
+    ])
+    .executeTakeFirstOrThrow();
+  return {
+    project: row.project_name == null ? undefined : { id: ids.project_id, name: row.project_name },
+    supplier: row.supplier_name == null ? undefined : { id: ids.supplier_id, name: row.supplier_name },
+    material: row.material_name == null ? undefined : { id: ids.material_id, name: row.material_name, unit: row.material_unit ?? '' },
+  };
 }
 
 export async function projectName(db: Db, id: number): Promise<string | undefined> {
@@ -178,22 +186,35 @@ export function codePrefix(localDateTime: string): string {
   return `NK-${localDateTime.slice(0, 10).replace(/-/g, '')}-`;
 }
 
-/** The next free number of the day, from the highest numeric code of that day. */
-async function nextCode(db: Db, prefix: string): Promise<string> {
-  // '.' follows '-' in every collation we use: the range holds exactly the codes of the day
-  const upper = prefix.slice(0, -1) + '.';
+/** The highest all-digit number of the day written with exactly `digits` digits, or null. */
+async function highestNumber(db: Db, prefix: string, digits: number): Promise<number | null> {
+  // codes of one width sort like their numbers: the index is read from the top down
   const rows = await db
     .selectFrom('tickets')
     .select('ticket_code')
-    .where('ticket_code', '>=', prefix)
-    .where('ticket_code', '<', upper)
+    .where('ticket_code', '>=', prefix + '0'.repeat(digits))
+    .where('ticket_code', '<=', prefix + '9'.repeat(digits))
+    .where(sql`length(ticket_code)`, '=', prefix.length + digits)
+    .orderBy('ticket_code', 'desc')
+    .limit(50)
     .execute();
-  let max = 0;
-  for (const r of rows) {
-    const tail = r.ticket_code.slice(prefix.length);
-    if (/^\d+$/.test(tail)) max = Math.max(max, Number(tail));
+  const top = rows.map((r) => r.ticket_code.slice(prefix.length)).find((tail) => /^\d+$/.test(tail));
+  return top === undefined ? null : Number(top);
+}
+
+/**
+ * The next number of the day: one above the highest code of the day, at least four digits wide.
+ * Wider codes are looked at only once a width is full (0001..9999, then 10000...).
+ */
+async function nextCode(db: Db, prefix: string): Promise<string> {
+  let next = 1;
+  for (let digits = 4; digits <= 12; digits++) {
+    const top = await highestNumber(db, prefix, digits);
+    if (top === null) break;
+    next = top + 1;
+    if (top < 10 ** digits - 1) break;
   }
-  return prefix + String(max + 1).padStart(4, '0');
+  return prefix + String(next).padStart(4, '0');
 }
 
 function isUniqueViolation(err: unknown, column: string): boolean {
@@ -217,7 +238,13 @@ export interface CheckinResult {
  * moment get different codes: the code is taken inside the insert's transaction, and a clash
  * with a concurrent writer on another connection is retried.
  */
-export async function recordCheckin(db: Db, v: CheckinValues, actor: Actor, at: string): Promise<CheckinResult> {
+export async function recordCheckin(
+  db: Db,
+  v: CheckinValues,
+  names: { project_name: string; supplier_name: string; material_name: string },
+  actor: Actor,
+  at: string,
+): Promise<CheckinResult> {
   for (let attempt = 0; ; attempt++) {
     try {
       return await db.transaction().execute(async (trx) => {
@@ -226,7 +253,7 @@ export async function recordCheckin(db: Db, v: CheckinValues, actor: Actor, at: 
           if (seen) return { ticket: (await findTicket(trx, seen.id))!, repeated: true, vehicleRegistered: false };
         }
         const code = await nextCode(trx, codePrefix(at));
-        const inserted = await trx
+        const row = await trx
           .insertInto('tickets')
           .values({
             ticket_code: code,
@@ -253,12 +280,11 @@ export async function recordCheckin(db: Db, v: CheckinValues, actor: Actor, at: 
             created_at: at,
             updated_at: at,
           })
-          .returning('id')
+          .returningAll()
           .executeTakeFirstOrThrow();
         const vehicleRegistered = await registerVehicleIfUnknown(trx, v, at);
-        const row = await trx.selectFrom('tickets').selectAll().where('id', '=', inserted.id).executeTakeFirstOrThrow();
-        await writeTicketAudit(trx, { ticket_id: inserted.id, action: 'CHECKIN', actor, at, before: null, after: row });
-        return { ticket: (await findTicket(trx, inserted.id))!, repeated: false, vehicleRegistered };
+        await writeTicketAudit(trx, { ticket_id: row.id, action: 'CHECKIN', actor, at, before: null, after: row });
+        return { ticket: toTicket(row, names), repeated: false, vehicleRegistered };
       });
     } catch (err) {
       if (attempt < 5 && (isUniqueViolation(err, 'ticket_code') || isUniqueViolation(err, 'local_id'))) continue;
@@ -267,10 +293,14 @@ export async function recordCheckin(db: Db, v: CheckinValues, actor: Actor, at: 
   }
 }
 
+/** The travelling form of a stored row whose names are known. */
+function toTicket(row: Selectable<TicketsTable>, names: { project_name: string; supplier_name: string; material_name: string }): Ticket {
+  const { local_id: _l, created_by: _c, created_at: _a, updated_at: _u, ...rest } = row;
+  return { ...rest, ...names };
+}
+
 /** Adds the checked-in truck to the register when its plate is not there; a registered one stays as it is. */
 async function registerVehicleIfUnknown(db: Db, v: CheckinValues, at: string): Promise<boolean> {
-  const known = await db.selectFrom('vehicles').select('id').where('plate_number', '=', v.plate_number).executeTakeFirst();
-  if (known) return false;
   const res = await db
     .insertInto('vehicles')
     .values({

@@ -191,7 +191,8 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
       // an offline item is known by who sent it, its plate and the device's identity
       local_id: localId ? `${user.id}:${plate}:${localId}` : null,
     };
-    const result = await recordCheckin(ctx.store.db, values, actorOf(request), nowText());
+    const names = { project_name: refs.project.name, supplier_name: refs.supplier.name, material_name: refs.material.name };
+    const result = await recordCheckin(ctx.store.db, values, names, actorOf(request), nowText());
     return result.ticket;
   });
 
