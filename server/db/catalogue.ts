@@ -71,23 +71,23 @@ export async function guardedWrite<T>(write: () => Promise<T>, texts: { unique: 
   }
 }
 
-/** Number of tickets per referenced record, for the administration lists. */
+/**
+ * Number of tickets per referenced record, for the administration lists; with `volume`, also the
+ * quantity received on tickets that were not cancelled. The plain count reads the index only.
+ */
 export async function tripCounts(
   db: Db,
   column: 'project_id' | 'supplier_id' | 'material_id',
-  onlyId?: number,
+  opts: { onlyId?: number; volume?: boolean } = {},
 ): Promise<Map<number, { trips: number; volume: number }>> {
+  const volume = opts.volume
+    ? sql<number>`coalesce(sum(case when status in ('IN_YARD', 'COMPLETED') then actual_volume else 0 end), 0)`
+    : sql<number>`0`;
   const rows = await db
     .selectFrom('tickets')
-    .select([
-      `${column} as ref`,
-      sql<number>`count(*)`.as('trips'),
-      sql<number>`coalesce(sum(case when status in ('IN_YARD', 'COMPLETED') then actual_volume else 0 end), 0)`.as(
-        'volume',
-      ),
-    ])
+    .select([`${column} as ref`, sql<number>`count(*)`.as('trips'), volume.as('volume')])
     .where(column, 'is not', null)
-    .$if(onlyId !== undefined, (q) => q.where(column, '=', onlyId!))
+    .$if(opts.onlyId !== undefined, (q) => q.where(column, '=', opts.onlyId!))
     .groupBy(column)
     .execute();
   const out = new Map<number, { trips: number; volume: number }>();

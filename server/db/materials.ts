@@ -33,14 +33,14 @@ function toMaterial(row: Selectable<MaterialsTable>, figures: { trips: number; v
 }
 
 export async function listMaterials(db: Db): Promise<Material[]> {
-  const [rows, counts] = await Promise.all([db.selectFrom('materials').selectAll().execute(), tripCounts(db, 'material_id')]);
+  const [rows, counts] = await Promise.all([db.selectFrom('materials').selectAll().execute(), tripCounts(db, 'material_id', { volume: true })]);
   return byName(rows.map((r) => toMaterial(r, counts.get(r.id))));
 }
 
 export async function findMaterial(db: Db, id: number): Promise<Material | undefined> {
   const row = await db.selectFrom('materials').selectAll().where('id', '=', id).executeTakeFirst();
   if (!row) return undefined;
-  const counts = await tripCounts(db, 'material_id', id);
+  const counts = await tripCounts(db, 'material_id', { onlyId: id, volume: true });
   return toMaterial(row, counts.get(id));
 }
 

@@ -141,6 +141,18 @@ export const MIGRATIONS: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 2,
+    name: 'received quantity per material from the index alone',
+    async up(db) {
+      // the materials list sums the received quantity of every material at each sign-in
+      await db.schema
+        .createIndex('tickets_material_volume')
+        .on('tickets')
+        .columns(['material_id', 'status', 'actual_volume'])
+        .execute();
+    },
+  },
 ];
 
 /** Applies the steps the database has not seen yet, each in its own transaction. */
