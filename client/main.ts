@@ -7,6 +7,13 @@ import './shell/auth';
 import './shell/tabs';
 import './shell/roles';
 import './shell/catalogues';
+import './admin/settingsTabs';
+import './admin/passwords';
+import './admin/accounts';
+import './admin/projects';
+import './admin/vehicles';
+import './admin/materials';
+import './admin/suppliers';
 import './plates/ocrCascade';
 
 registerOperations({
