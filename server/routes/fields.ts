@@ -1,4 +1,5 @@
-import { badRequest } from '../errors';
+import type { FastifyRequest } from 'fastify';
+import { badRequest, forbidden } from '../errors';
 
 /** JSON schema pieces shared by the catalogue and account routes. */
 export const textField = (maxLength: number) => ({ type: 'string', maxLength }) as const;
@@ -22,3 +23,21 @@ export function requiredName(value: string | undefined, label: string, key: stri
 }
 
 export const SUCCESS = { success: true } as const;
+
+/**
+ * Route hook for what only an office administrator may do, refused with the given text. It runs
+ * right after the sign-in check, before the body is read.
+ */
+export function onlyAdmin(text: string) {
+  return async (request: FastifyRequest): Promise<void> => {
+    if (request.user.role !== 'ADMIN') throw forbidden(text);
+  };
+}
+
+export const ONLY_ADMIN_DELETES = {
+  projects: 'Chỉ có Admin văn phòng mới có quyền xóa dự án!',
+  vehicles: 'Chỉ có Admin văn phòng mới có quyền xóa xe trong danh mục!',
+  materials: 'Chỉ có Admin văn phòng mới có quyền xóa loại vật liệu!',
+  suppliers: 'Chỉ có Admin văn phòng mới có quyền xóa nhà cung cấp!',
+} as const;
+export const ONLY_ADMIN_ACCOUNTS = 'Chỉ có Admin văn phòng mới có quyền quản lý tài khoản người dùng!';

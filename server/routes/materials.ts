@@ -10,7 +10,7 @@ import {
   type MaterialValues,
 } from '../db/materials';
 import { localDateTime } from '../time';
-import { idParams, requiredName, SUCCESS, textField, trimmed } from './fields';
+import { idParams, onlyAdmin, ONLY_ADMIN_DELETES, requiredName, SUCCESS, textField, trimmed } from './fields';
 
 export const MATERIAL_NOT_FOUND_TEXT = 'Không tìm thấy loại vật liệu';
 
@@ -88,7 +88,7 @@ export const materialRoutes: FastifyPluginAsync = async (api) => {
 
   api.delete<{ Params: { id: number } }>(
     '/materials/:id',
-    { config: { roles: ['ADMIN'] }, schema: { params: idParams } },
+    { onRequest: onlyAdmin(ONLY_ADMIN_DELETES.materials), schema: { params: idParams } },
     async (request) => {
       const done = await deleteMaterial(db, request.params.id);
       if (done.kind === 'missing') throw notFound(MATERIAL_NOT_FOUND_TEXT);

@@ -12,7 +12,7 @@ import {
   type ProjectValues,
 } from '../db/projects';
 import { localDateTime } from '../time';
-import { idParams, requiredName, textField, trimmed } from './fields';
+import { idParams, onlyAdmin, ONLY_ADMIN_DELETES, requiredName, textField, trimmed } from './fields';
 
 export const PROJECT_NOT_FOUND_TEXT = 'Không tìm thấy dự án';
 
@@ -96,7 +96,7 @@ export const projectRoutes: FastifyPluginAsync = async (api) => {
   api.delete<{ Params: { id: number }; Querystring: { cascade?: boolean } }>(
     '/projects/:id',
     {
-      config: { roles: ['ADMIN'] },
+      onRequest: onlyAdmin(ONLY_ADMIN_DELETES.projects),
       schema: {
         params: idParams,
         querystring: { type: 'object', properties: { cascade: { type: 'boolean', default: false } } },

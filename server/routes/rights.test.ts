@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { buildTestApp, bearer, type TestApp } from '../testing';
 import { ROLE_REFUSED_TEXT, UNAUTHORIZED_TEXT } from '../auth/guards';
+import { ONLY_ADMIN_ACCOUNTS, ONLY_ADMIN_DELETES } from './fields';
 
 let t: TestApp;
 let adminToken: string;
@@ -71,16 +72,23 @@ const MATRIX: Row[] = [
   { method: 'DELETE', path: '/api/users/{id}', allowed: ADMIN, url: fresh('users', newUser) },
 ];
 
+/** Deletions and accounts are refused with the office's own words; other writes with the general text. */
+function refusal(method: string, path: string): string {
+  const resource = path.split('/')[2] as keyof typeof ONLY_ADMIN_DELETES | 'users';
+  if (resource === 'users') return ONLY_ADMIN_ACCOUNTS;
+  return method === 'DELETE' ? ONLY_ADMIN_DELETES[resource] : ROLE_REFUSED_TEXT;
+}
+
 const CASES = MATRIX.flatMap((row) => ALL.map((role) => ({ ...row, role, ok: row.allowed.includes(role) })));
 
 describe('rights on the server', () => {
-  it.each(CASES)('$method $path as $role: allowed=$ok', async ({ method, url, body, role, ok }) => {
+  it.each(CASES)('$method $path as $role: allowed=$ok', async ({ method, path, url, body, role, ok }) => {
     const res = await t.app.inject({ method, url: await url(), headers: bearer(tokens[role]!), payload: body?.() });
     if (ok) {
       expect(res.statusCode, res.body).toBe(200);
     } else {
       expect(res.statusCode).toBe(403);
-      expect(res.json()).toEqual({ error: ROLE_REFUSED_TEXT });
+      expect(res.json()).toEqual({ error: refusal(method, path) });
     }
   });
 

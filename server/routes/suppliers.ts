@@ -10,7 +10,7 @@ import {
   type SupplierValues,
 } from '../db/suppliers';
 import { localDateTime } from '../time';
-import { idParams, requiredName, SUCCESS, textField, trimmed } from './fields';
+import { idParams, onlyAdmin, ONLY_ADMIN_DELETES, requiredName, SUCCESS, textField, trimmed } from './fields';
 
 export const SUPPLIER_NOT_FOUND_TEXT = 'Không tìm thấy nhà cung cấp';
 
@@ -90,7 +90,7 @@ export const supplierRoutes: FastifyPluginAsync = async (api) => {
 
   api.delete<{ Params: { id: number } }>(
     '/suppliers/:id',
-    { config: { roles: ['ADMIN'] }, schema: { params: idParams } },
+    { onRequest: onlyAdmin(ONLY_ADMIN_DELETES.suppliers), schema: { params: idParams } },
     async (request) => {
       const done = await deleteSupplier(db, request.params.id);
       if (done.kind === 'missing') throw notFound(SUPPLIER_NOT_FOUND_TEXT);

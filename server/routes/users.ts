@@ -18,7 +18,7 @@ import { deleteUserSessions } from '../db/sessions';
 import { projectExists } from '../db/projects';
 import { guardedWrite, type Db } from '../db/catalogue';
 import { localDateTime } from '../time';
-import { idParams, refField, requiredName, SUCCESS, textField } from './fields';
+import { idParams, onlyAdmin, ONLY_ADMIN_ACCOUNTS, refField, requiredName, SUCCESS, textField } from './fields';
 
 export const USER_NOT_FOUND_TEXT = 'Không tìm thấy tài khoản';
 export const SELF_BLOCK_TEXT = 'Bạn không thể tự khóa tài khoản của chính mình';
@@ -77,14 +77,14 @@ async function checkedProject(db: Db, role: string, projectId: number | null | u
 export const userRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;
   const db = ctx.store.db;
-  const admins = { roles: ['ADMIN'] } as const;
+  const admins = { onRequest: onlyAdmin(ONLY_ADMIN_ACCOUNTS) };
   const now = () => localDateTime(ctx.now(), ctx.settings.timeZone);
 
-  api.get('/users', { config: admins }, async () => (await listUsers(db)).map(toUserAccount));
+  api.get('/users', admins, async () => (await listUsers(db)).map(toUserAccount));
 
   api.post<{ Body: UserBody }>(
     '/users',
-    { config: admins, schema: { body: { ...userBody, required: ['username', 'password', 'full_name'] } } },
+    { ...admins, schema: { body: { ...userBody, required: ['username', 'password', 'full_name'] } } },
     async (request) => {
       const b = request.body;
       const username = checkedUsername(b.username);
@@ -105,7 +105,7 @@ export const userRoutes: FastifyPluginAsync = async (api) => {
 
   api.put<{ Params: { id: number }; Body: UserBody }>(
     '/users/:id',
-    { config: admins, schema: { params: idParams, body: userBody } },
+    { ...admins, schema: { params: idParams, body: userBody } },
     async (request) => {
       const id = request.params.id;
       const b = request.body;
@@ -152,7 +152,7 @@ export const userRoutes: FastifyPluginAsync = async (api) => {
 
   api.delete<{ Params: { id: number } }>(
     '/users/:id',
-    { config: admins, schema: { params: idParams } },
+    { ...admins, schema: { params: idParams } },
     async (request) => {
       const id = request.params.id;
       if (request.user.id === id) throw forbidden(SELF_DELETE_TEXT);

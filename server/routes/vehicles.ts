@@ -14,7 +14,7 @@ import { supplierExists } from '../db/suppliers';
 import { projectExists } from '../db/projects';
 import { materialExists } from '../db/materials';
 import { localDateTime } from '../time';
-import { idParams, refField, requiredName, SUCCESS, textField, trimmed } from './fields';
+import { idParams, onlyAdmin, ONLY_ADMIN_DELETES, refField, requiredName, SUCCESS, textField, trimmed } from './fields';
 
 export const VEHICLE_NOT_FOUND_TEXT = 'Không tìm thấy xe trong danh mục';
 export const MAX_DIMENSION = 100;
@@ -113,7 +113,7 @@ export const vehicleRoutes: FastifyPluginAsync = async (api) => {
 
   api.delete<{ Params: { id: number } }>(
     '/vehicles/:id',
-    { config: { roles: ['ADMIN'] }, schema: { params: idParams } },
+    { onRequest: onlyAdmin(ONLY_ADMIN_DELETES.vehicles), schema: { params: idParams } },
     async (request) => {
       if (!(await deleteVehicle(db, request.params.id))) throw notFound(VEHICLE_NOT_FOUND_TEXT);
       return SUCCESS;
