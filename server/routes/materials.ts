@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { conflict, notFound } from '../errors';
-import { DEFAULT_UNIT, findCodeOwner, guardedWrite, storedCode } from '../db/catalogue';
+import { DEFAULT_UNIT, findCodeOwner, guardedWrite, storedCode, type Db } from '../db/catalogue';
 import {
   deleteMaterial,
   findMaterial,
@@ -38,7 +38,7 @@ export const materialRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;
   const db = ctx.store.db;
 
-  async function values(body: MaterialBody, before: MaterialValues | null, id: number | null): Promise<MaterialValues> {
+  async function values(trx: Db, body: MaterialBody, before: MaterialValues | null, id: number | null): Promise<MaterialValues> {
     const v: MaterialValues = {
       name: requiredName(body.name ?? before?.name, 'Tên loại vật liệu', 'name'),
       code: body.code === undefined ? (before?.code ?? null) : storedCode(body.code),
@@ -47,7 +47,7 @@ export const materialRoutes: FastifyPluginAsync = async (api) => {
       description: trimmed(body.description) ?? before?.description ?? '',
     };
     if (v.code) {
-      const owner = await findCodeOwner(db, 'materials', v.code, id);
+      const owner = await findCodeOwner(trx, 'materials', v.code, id);
       if (owner) throw conflict(codeClash(v.code, owner.name));
     }
     return v;
@@ -64,10 +64,11 @@ export const materialRoutes: FastifyPluginAsync = async (api) => {
     '/materials',
     { schema: { body: { ...materialBody, required: ['name'] } } },
     async (request) => {
-      const v = await values(request.body, null, null);
+      // the code is checked and written in one transaction, so two saves at once cannot both take it
+      const at = localDateTime(ctx.now(), ctx.settings.timeZone);
       const id = await guardedWrite(
-        () => insertMaterial(db, v, localDateTime(ctx.now(), ctx.settings.timeZone)),
-        texts(v.code),
+        () => db.transaction().execute(async (trx) => insertMaterial(trx, await values(trx, request.body, null, null), at)),
+        texts(storedCode(request.body.code)),
       );
       return findMaterial(db, id);
     },
@@ -78,10 +79,15 @@ export const materialRoutes: FastifyPluginAsync = async (api) => {
     { config: { roles: ['ADMIN', 'MODERATOR'] }, schema: { params: idParams, body: materialBody } },
     async (request) => {
       const id = request.params.id;
-      const before = await findMaterial(db, id);
-      if (!before) throw notFound(MATERIAL_NOT_FOUND_TEXT);
-      const v = await values(request.body, { ...before, code: before.code || null }, id);
-      await guardedWrite(() => updateMaterial(db, id, v), texts(v.code));
+      await guardedWrite(
+        () =>
+          db.transaction().execute(async (trx) => {
+            const before = await findMaterial(trx, id);
+            if (!before) throw notFound(MATERIAL_NOT_FOUND_TEXT);
+            await updateMaterial(trx, id, await values(trx, request.body, { ...before, code: before.code || null }, id));
+          }),
+        texts(storedCode(request.body.code)),
+      );
       return findMaterial(db, id);
     },
   );

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { conflict, notFound } from '../errors';
 import { isProjectBound } from '../auth/guards';
-import { findCodeOwner, guardedWrite, storedCode } from '../db/catalogue';
+import { findCodeOwner, guardedWrite, storedCode, type Db } from '../db/catalogue';
 import {
   PROJECT_STATUSES,
   deleteProject,
@@ -44,7 +44,7 @@ export const projectRoutes: FastifyPluginAsync = async (api) => {
   const editors = { roles: ['ADMIN', 'MODERATOR'] } as const;
 
   /** The merged values, checked: a required name and a code no other project carries. */
-  async function values(body: ProjectBody, before: ProjectValues | null, id: number | null): Promise<ProjectValues> {
+  async function values(trx: Db, body: ProjectBody, before: ProjectValues | null, id: number | null): Promise<ProjectValues> {
     const v: ProjectValues = {
       name: requiredName(body.name ?? before?.name, 'Tên dự án', 'name'),
       code: body.code === undefined ? (before?.code ?? null) : storedCode(body.code),
@@ -53,7 +53,7 @@ export const projectRoutes: FastifyPluginAsync = async (api) => {
       notes: trimmed(body.notes) ?? before?.notes ?? '',
     };
     if (v.code) {
-      const owner = await findCodeOwner(db, 'projects', v.code, id);
+      const owner = await findCodeOwner(trx, 'projects', v.code, id);
       if (owner) throw conflict(codeClash(v.code, owner.name));
     }
     return v;
@@ -71,10 +71,11 @@ export const projectRoutes: FastifyPluginAsync = async (api) => {
     '/projects',
     { config: editors, schema: { body: { ...projectBody, required: ['name'] } } },
     async (request) => {
-      const v = await values(request.body, null, null);
+      // the code is checked and written in one transaction, so two saves at once cannot both take it
+      const at = localDateTime(ctx.now(), ctx.settings.timeZone);
       const id = await guardedWrite(
-        () => insertProject(db, v, localDateTime(ctx.now(), ctx.settings.timeZone)),
-        texts(v.code),
+        () => db.transaction().execute(async (trx) => insertProject(trx, await values(trx, request.body, null, null), at)),
+        texts(storedCode(request.body.code)),
       );
       return findProject(db, id);
     },
@@ -85,10 +86,15 @@ export const projectRoutes: FastifyPluginAsync = async (api) => {
     { config: editors, schema: { params: idParams, body: projectBody } },
     async (request) => {
       const id = request.params.id;
-      const before = await findProject(db, id);
-      if (!before) throw notFound(PROJECT_NOT_FOUND_TEXT);
-      const v = await values(request.body, { ...before, code: before.code || null }, id);
-      await guardedWrite(() => updateProject(db, id, v), texts(v.code));
+      await guardedWrite(
+        () =>
+          db.transaction().execute(async (trx) => {
+            const before = await findProject(trx, id);
+            if (!before) throw notFound(PROJECT_NOT_FOUND_TEXT);
+            await updateProject(trx, id, await values(trx, request.body, { ...before, code: before.code || null }, id));
+          }),
+        texts(storedCode(request.body.code)),
+      );
       return findProject(db, id);
     },
   );

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { conflict, notFound } from '../errors';
-import { findCodeOwner, guardedWrite, storedCode } from '../db/catalogue';
+import { findCodeOwner, guardedWrite, storedCode, type Db } from '../db/catalogue';
 import {
   deleteSupplier,
   findSupplier,
@@ -40,7 +40,7 @@ export const supplierRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;
   const db = ctx.store.db;
 
-  async function values(body: SupplierBody, before: SupplierValues | null, id: number | null): Promise<SupplierValues> {
+  async function values(trx: Db, body: SupplierBody, before: SupplierValues | null, id: number | null): Promise<SupplierValues> {
     const v: SupplierValues = {
       name: requiredName(body.name ?? before?.name, 'Tên nhà cung cấp', 'name'),
       code: body.code === undefined ? (before?.code ?? null) : storedCode(body.code),
@@ -49,7 +49,7 @@ export const supplierRoutes: FastifyPluginAsync = async (api) => {
       notes: trimmed(body.notes) ?? before?.notes ?? '',
     };
     if (v.code) {
-      const owner = await findCodeOwner(db, 'suppliers', v.code, id);
+      const owner = await findCodeOwner(trx, 'suppliers', v.code, id);
       if (owner) throw conflict(codeClash(v.code, owner.name));
     }
     return v;
@@ -66,10 +66,11 @@ export const supplierRoutes: FastifyPluginAsync = async (api) => {
     '/suppliers',
     { schema: { body: { ...supplierBody, required: ['name'] } } },
     async (request) => {
-      const v = await values(request.body, null, null);
+      // the code is checked and written in one transaction, so two saves at once cannot both take it
+      const at = localDateTime(ctx.now(), ctx.settings.timeZone);
       const id = await guardedWrite(
-        () => insertSupplier(db, v, localDateTime(ctx.now(), ctx.settings.timeZone)),
-        texts(v.code),
+        () => db.transaction().execute(async (trx) => insertSupplier(trx, await values(trx, request.body, null, null), at)),
+        texts(storedCode(request.body.code)),
       );
       return findSupplier(db, id);
     },
@@ -80,10 +81,15 @@ export const supplierRoutes: FastifyPluginAsync = async (api) => {
     { config: { roles: ['ADMIN', 'MODERATOR'] }, schema: { params: idParams, body: supplierBody } },
     async (request) => {
       const id = request.params.id;
-      const before = await findSupplier(db, id);
-      if (!before) throw notFound(SUPPLIER_NOT_FOUND_TEXT);
-      const v = await values(request.body, { ...before, code: before.code || null }, id);
-      await guardedWrite(() => updateSupplier(db, id, v), texts(v.code));
+      await guardedWrite(
+        () =>
+          db.transaction().execute(async (trx) => {
+            const before = await findSupplier(trx, id);
+            if (!before) throw notFound(SUPPLIER_NOT_FOUND_TEXT);
+            await updateSupplier(trx, id, await values(trx, request.body, { ...before, code: before.code || null }, id));
+          }),
+        texts(storedCode(request.body.code)),
+      );
       return findSupplier(db, id);
     },
   );
