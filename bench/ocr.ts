@@ -81,7 +81,7 @@ try {
   const pct = (n: number, d: number) => (d ? `${((100 * n) / d).toFixed(1)} %` : '-');
   const exact = (list: Outcome[]) => list.filter((o) => o.plate === o.c.expected).length;
   const line = (label: string, list: Outcome[]) =>
-    console.log(`${label.padEnd(22)} ${String(exact(list)).padStart(4)} / ${String(list.length).padEnd(4)} ${pct(exact(list), list.length)}`);
+    console.log(`${label.padEnd(30)} ${String(exact(list)).padStart(4)} / ${String(list.length).padEnd(4)} ${pct(exact(list), list.length)}`);
 
   console.log(`pictures: ${outcomes.length}; recogniser created and configured in ${workerMs} ms`);
   console.log('\nexact plate');
@@ -91,6 +91,10 @@ try {
     for (const d of ['clean', 'moderate', 'hard'] as const) {
       line(`${shape} ${d}`, outcomes.filter((o) => o.c.art.shape === shape && o.c.difficulty === d));
     }
+  }
+  for (const font of ['narrow', 'condensed'] as const) line(`${font} lettering`, outcomes.filter((o) => o.c.art.font === font));
+  for (const font of ['narrow', 'condensed'] as const) {
+    line(`${font}, clean + moderate`, outcomes.filter((o) => o.c.art.font === font && o.c.difficulty !== 'hard'));
   }
   const bareExact = (list: Outcome[]) => list.filter((o) => o.barePlate === o.c.expected).length;
   const easy = outcomes.filter((o) => o.c.difficulty !== 'hard');
@@ -112,7 +116,7 @@ try {
   console.log(`\nrequests that tried to leave the origin: ${leaving.length}`);
   if (process.env.BENCH_VERBOSE) {
     for (const o of outcomes.filter((x) => x.plate !== x.c.expected)) {
-      console.log(`  #${o.c.id} ${o.c.difficulty} ${o.c.art.shape} pass ${o.pass}: ${o.c.expected} → ${o.plate} from ${JSON.stringify(o.rawText)}`);
+      console.log(`  #${o.c.id} ${o.c.difficulty} ${o.c.art.shape} ${o.c.art.font} pass ${o.pass}: ${o.c.expected} → ${o.plate} from ${JSON.stringify(o.rawText)}`);
     }
   }
 } finally {

@@ -42,7 +42,16 @@ export function plateSet(count = 240, seed = 20261223): PlateCase[] {
     const series = r < 0.15 ? pick(TWO_LETTER_SERIES) : r < 0.22 ? pick(SERIES_LETTERS) + digits(1) : pick(SERIES_LETTERS);
     const number = rnd() < 0.15 ? digits(4) : `${digits(3)}.${digits(2)}`;
     const head = `${province}${series}`;
-    const art: PlateArt = { shape, head, number, seed: id + 1, yellow: rnd() < 0.3, scale: between(1.2, 2.2) };
+    const art: PlateArt = {
+      shape,
+      head,
+      number,
+      seed: id + 1,
+      yellow: rnd() < 0.3,
+      scale: between(1.2, 2.2),
+      // every shape and difficulty in both letterings
+      font: Math.floor(id / 6) % 2 === 0 ? 'narrow' : 'condensed',
+    };
     if (difficulty === 'clean') {
       Object.assign(art, { noise: between(0, 3), screws: rnd() < 0.5 });
     } else if (difficulty === 'moderate') {
