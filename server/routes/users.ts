@@ -126,7 +126,7 @@ export const userRoutes: FastifyPluginAsync = async (api) => {
       if (self && status !== 'ACTIVE') throw forbidden(SELF_BLOCK_TEXT);
       if (b.password !== undefined) changes.password_hash = await hashPassword(checkedPassword(b.password));
 
-      const endSessions = changes.password_hash !== undefined || (status !== 'ACTIVE' && before.status === 'ACTIVE');
+      const endSessions = changes.password_hash !== undefined || status !== 'ACTIVE';
       await guardedWrite(
         () =>
           db.transaction().execute(async (trx) => {
