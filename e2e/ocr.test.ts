@@ -86,6 +86,37 @@ describe('on-device OCR in the browser, offline', () => {
     expect(paths).toContain('/tessdata/eng.traineddata.gz');
   });
 
+  it.each([
+    [300, 100, [900, 300], [850, 283]],
+    [600, 200, [600, 200], [600, 200]],
+    [1200, 400, [900, 300], [850, 283]],
+  ])('brings a %i x %i picture to the working sizes of the two filters', async (width, height, grey, bw) => {
+    const sizes = await page.evaluate(
+      async ([w, h]) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = w;
+        canvas.height = h;
+        const ctx = canvas.getContext('2d')!;
+        ctx.fillStyle = '#fff';
+        ctx.fillRect(0, 0, w, h);
+        ctx.fillStyle = '#000';
+        ctx.fillRect(w / 4, h / 4, w / 2, h / 2);
+        const fixture = (window as unknown as { ocrFixture: FixtureApi }).ocrFixture;
+        const out = await fixture.filtered(canvas.toDataURL('image/png'));
+        return { grey: out.greySize, bw: out.bwSize };
+      },
+      [width, height],
+    );
+    expect(sizes).toEqual({ grey, bw });
+  });
+
+  it('answers no plate, without failing, for a picture that cannot be decoded', async () => {
+    const result = await page.evaluate(() =>
+      (window as unknown as { ocrFixture: FixtureApi }).ocrFixture.read('data:image/png;base64,bm90IGEgcGljdHVyZQ=='),
+    );
+    expect(result).toMatchObject({ plate: null, confidence: 0.75, rawText: '' });
+  });
+
   it('answers no plate for a picture without one', async () => {
     const result = await page.evaluate(async () => {
       const canvas = document.createElement('canvas');
