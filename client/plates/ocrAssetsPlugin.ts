@@ -20,7 +20,8 @@ export const OCR_ASSET_FILES: readonly { fileName: string; from: string }[] = [
   { fileName: 'tessdata/eng.traineddata.gz', from: '@tesseract.js-data/eng/4.0.0_best_int/eng.traineddata.gz' },
 ];
 
-function sourcePath(from: string): string {
+/** The file in node_modules that a site file is copied from. */
+export function sourcePath(from: string): string {
   const [scope, name, ...rest] = from.split('/');
   const pkg = scope.startsWith('@') ? `${scope}/${name}` : scope;
   const inside = scope.startsWith('@') ? rest : [name, ...rest];
