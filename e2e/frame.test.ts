@@ -127,7 +127,7 @@ describe('sign-in', () => {
     await signIn(page, 'admin', ADMIN_PASSWORD);
     const token = (await stored(page, 'auth_token'))!;
     await api(server.url, token, 'POST', '/api/auth/logout');
-    await page.click('#navTabs [data-tab="settings"]');
+    await page.click('#navTabs [data-tab="users"]'); // the accounts list is asked of the server
     await page.waitForSelector('#loginScreen', { state: 'visible' });
     expect(await stored(page, 'auth_token')).toBeNull();
     expect(await visible(page, '#loginError')).toBe(false);
