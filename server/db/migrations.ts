@@ -153,6 +153,24 @@ export const MIGRATIONS: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 3,
+    name: 'dashboard quantities per unit from the index alone',
+    async up(db) {
+      // the dashboard sums every live ticket per unit up to a day, for all projects ...
+      await db.schema
+        .createIndex('tickets_status_unit_volume')
+        .on('tickets')
+        .columns(['status', 'unit', 'time_in', 'actual_volume'])
+        .execute();
+      // ... or for one, whose day figures read the same entries
+      await db.schema
+        .createIndex('tickets_project_time_volume')
+        .on('tickets')
+        .columns(['project_id', 'time_in', 'status', 'unit', 'actual_volume'])
+        .execute();
+    },
+  },
 ];
 
 /** Applies the steps the database has not seen yet, each in its own transaction. */

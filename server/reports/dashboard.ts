@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
-import { selectTickets, COMPLETED, IN_YARD, type Ticket } from '../db/tickets';
+import { selectTickets, COMPLETED, DEFAULT_UNIT, IN_YARD, type Ticket } from '../db/tickets';
 
 export interface UnitVolume {
   unit: string;
@@ -34,6 +34,21 @@ export function cleanSum(n: unknown): number {
 const unitOf = sql<string>`coalesce(nullif(t.unit, ''), 'm³')`;
 /** Cancelled tickets (any status but these two) count in no figure. */
 const LIVE = [IN_YARD, COMPLETED];
+/**
+ * The same test on the status, written as an expression so that the day's figures read the
+ * day's rows through the time index instead of every live ticket through a status index.
+ */
+const isLive = sql<boolean>`(t.status || '') in (${sql.join(LIVE)})`;
+
+/** Per-unit sums that came grouped by status and stored unit, merged per shown unit. */
+function mergeUnits(rows: { unit: string; total_volume: number }[]): UnitVolume[] {
+  const sums = new Map<string, number>();
+  for (const r of rows) {
+    const unit = r.unit || DEFAULT_UNIT;
+    sums.set(unit, (sums.get(unit) ?? 0) + Number(r.total_volume));
+  }
+  return [...sums.keys()].sort().map((unit) => ({ total_volume: cleanSum(sums.get(unit)), unit }));
+}
 
 /**
  * The figures of one local day for one project or all: trips that entered that day, trucks in
@@ -50,8 +65,7 @@ export async function dashboardFigures(
   const pid = opts.projectId;
   const scopedTickets = () =>
     db.selectFrom('tickets as t').$if(pid != null, (q) => q.where('t.project_id', '=', pid!));
-  const base = () => scopedTickets().where('t.status', 'in', LIVE);
-  const ofDay = () => base().where('t.time_in', '>=', from).where('t.time_in', '<', to);
+  const ofDay = () => scopedTickets().where(isLive).where('t.time_in', '>=', from).where('t.time_in', '<', to);
 
   const day = await ofDay()
     .select((eb) => [eb.fn.countAll<number>().as('trips'), eb.fn.count<number>('t.supplier_id').distinct().as('suppliers')])
@@ -61,16 +75,20 @@ export async function dashboardFigures(
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   const byUnit = await ofDay()
-    .select([unitOf.as('unit'), sql<number>`sum(t.actual_volume)`.as('total_volume')])
-    .groupBy(unitOf)
-    .orderBy(unitOf)
+    .select(['t.unit', sql<number>`sum(t.actual_volume)`.as('total_volume')])
+    .groupBy('t.unit')
     .execute();
-  const cumulative = await base()
-    .where('t.time_in', '<', to)
-    .select([unitOf.as('unit'), sql<number>`sum(t.actual_volume)`.as('total_volume')])
-    .groupBy(unitOf)
-    .orderBy(unitOf)
-    .execute();
+  // All projects: one pass per status over the covering index (status, unit, time, quantity),
+  // grouped in its order. One project: one pass over (project, time, status, unit, quantity).
+  const cumulativeQuery = () =>
+    scopedTickets()
+      .where('t.time_in', '<', to)
+      .select(['t.unit', sql<number>`sum(t.actual_volume)`.as('total_volume')])
+      .groupBy('t.unit');
+  const cumulative =
+    pid == null
+      ? (await Promise.all(LIVE.map((status) => cumulativeQuery().where('t.status', '=', status).execute()))).flat()
+      : await cumulativeQuery().where(isLive).execute();
   const materials = await ofDay()
     .leftJoin('materials as m', 'm.id', 't.material_id')
     .select([
@@ -99,8 +117,6 @@ export async function dashboardFigures(
     .limit(RECENT_TICKETS)
     .execute()) as Ticket[];
 
-  const units = (rows: { unit: string; total_volume: number }[]) =>
-    rows.map((r) => ({ total_volume: cleanSum(r.total_volume), unit: r.unit }));
   return {
     projectName: opts.projectName,
     stats: {
@@ -108,8 +124,8 @@ export async function dashboardFigures(
       in_yard_count: Number(inYard.n),
       active_suppliers: Number(day.suppliers),
     },
-    volumeByUnit: units(byUnit),
-    cumulativeVolumeByUnit: units(cumulative),
+    volumeByUnit: mergeUnits(byUnit),
+    cumulativeVolumeByUnit: mergeUnits(cumulative),
     materialBreakdown: materials.map((r) => ({
       material_name: r.material_name,
       unit: r.unit,

@@ -156,4 +156,21 @@ describe('dashboard', () => {
       expect([query, res.statusCode, typeof res.json().error]).toEqual([query, status, 'string']);
     }
   });
+
+  it('shows a ticket stored without a unit on the "m³" line, never on a line of its own', async () => {
+    const d = codes.d!;
+    await f.t.ctx.store.db.updateTable('tickets').set({ unit: '' }).where('id', '=', d).execute();
+    const body = await dashboard('date=2026-12-23');
+    expect(body.volumeByUnit).toEqual([
+      { unit: 'Tấn', total_volume: 8.25 },
+      { unit: 'm³', total_volume: 25.6 },
+    ]);
+    expect(body.cumulativeVolumeByUnit).toEqual([
+      { unit: 'Tấn', total_volume: 8.25 },
+      { unit: 'm³', total_volume: 35.6 },
+    ]);
+    expect(body.materialBreakdown.map((m: any) => [m.material_name, m.unit, m.trips])).toEqual([
+      ['Cát vàng', 'm³', 2], ['Đá 1x2', 'm³', 2], ['Thép cuộn', 'Tấn', 1],
+    ]);
+  });
 });
