@@ -17,7 +17,7 @@ export interface Call {
 
 export const server = {
   calls: [] as Call[],
-  /** Answers by "METHOD /path" (path without query); unlisted requests get 200 {}. */
+  /** Answers by "METHOD /path" (path without query); unlisted reads get 200 [], writes 200 {}. */
   replies: new Map<string, () => Response>(),
   reply(key: string, status: number, body: unknown): void {
     this.replies.set(key, () => new Response(JSON.stringify(body), { status }));
@@ -37,7 +37,7 @@ export function setUpPage(role = 'ADMIN', id = 1): void {
     const method = init?.method ?? 'GET';
     server.calls.push({ method, path: url.pathname + url.search, body: init?.body ? JSON.parse(String(init.body)) : undefined });
     const answer = server.replies.get(`${method} ${url.pathname}`);
-    return answer ? answer() : new Response('{}', { status: 200 });
+    return answer ? answer() : new Response(method === 'GET' ? '[]' : '{}', { status: 200 });
   };
   platform.confirm = (text: string) => {
     questions.seen.push(text);
