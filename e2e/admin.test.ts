@@ -152,7 +152,20 @@ describe('setting a site up from nothing', () => {
     }
     const [project] = await api(server.url, adminToken, 'GET', '/api/projects');
     await expect.poll(() => workingPickers(page)).not.toContainEqual(expect.objectContaining({ disabled: false }));
-    for (const p of await workingPickers(page)) expect(p).toEqual({ id: p.id, value: String(project.id), disabled: true });
+    const pickers = await workingPickers(page);
+    expect(pickers.map((p) => p.id)).toEqual(expect.arrayContaining(['dashProjectSelect', 'checkin_project']));
+    for (const p of pickers) expect(p).toEqual({ id: p.id, value: String(project.id), disabled: true });
+
+    // the check-in form's quick-add is open to site staff; the new supplier is offered, not chosen
+    expect(await page.locator('#checkin_supplier option').allTextContents()).toEqual(['-- Chọn nhà cung cấp --', SUPPLIER]);
+    await page.selectOption('#checkin_supplier', { label: SUPPLIER });
+    await page.click('#tab-checkin [data-action="openSupplierModal"]');
+    expect(await page.textContent('#supplierModalTitle')).toBe('Thêm Nhà Cung Cấp Mới');
+    await page.fill('#supp_name', 'Đá Hoàng Mai');
+    await page.click('#btnSaveSupplier');
+    await expectToast(page, '✓ Đã lưu nhà cung cấp: Đá Hoàng Mai');
+    await expect.poll(() => page.locator('#checkin_supplier option').allTextContents()).toEqual(['-- Chọn nhà cung cấp --', SUPPLIER, 'Đá Hoàng Mai']);
+    expect(await page.inputValue('#checkin_supplier')).toBe('');
     expect(errors).toEqual([]);
     await page.context().close();
   });
@@ -165,9 +178,10 @@ describe('setting a site up from nothing', () => {
     for (const sub of ['projects', 'vehicles', 'materials', 'suppliers']) {
       await page.click(`#settingsSubTabs [data-subtab="${sub}"]`);
       expect([sub, await page.locator(`#settings-${sub} [data-action^="delete"]`).count()]).toEqual([sub, 0]);
-      expect(await page.locator(`#settings-${sub} [data-action^="edit"]`).count()).toBe(1);
+      const rows = await page.locator(`#settings-${sub} tbody tr`).count();
+      expect([sub, await page.locator(`#settings-${sub} [data-action^="edit"]`).count()]).toEqual([sub, rows]);
     }
-    await page.click('#settingsSuppliersTable [data-action="editSupplier"]');
+    await page.locator('#settingsSuppliersTable tr', { hasText: SUPPLIER }).locator('[data-action="editSupplier"]').click();
     expect(await page.textContent('#supplierModalTitle')).toBe(`Chỉnh Sửa Nhà Cung Cấp: ${SUPPLIER}`);
     expect(await page.inputValue('#supp_phone')).toBe('0912.345.678');
     await page.fill('#supp_contact', 'Trần Bình (Đội xe)');
