@@ -15,6 +15,12 @@ import './admin/vehicles';
 import './admin/materials';
 import './admin/suppliers';
 import './plates/ocrCascade';
+import './gate/checkinForm';
+import './gate/checkinSubmit';
+import './gate/yard';
+import './reports/dashboard';
+import './reports/receipt';
+import './device/photo';
 
 registerOperations({
   openServerModal: () => NativeApp.openServerModal(),

@@ -1,0 +1,156 @@
+/** The gate's rules on plain data: suggestions, quantities, the check-in checks and the request body. */
+import { formatQuantity, unitOf } from '../shell/format';
+import type { Ticket, Vehicle } from '../shell/records';
+
+export const SUGGESTION_DELAY_MS = 150;
+export const SUGGESTION_LIMIT = 6;
+export const SUGGESTION_MIN_CHARS = 2;
+
+/** Typed plates are only trimmed and put in capitals. */
+export function normalisePlateInput(text: string): string {
+  return (text ?? '').trim().toUpperCase();
+}
+
+/** The first vehicles, in register order, whose plate holds the text as one piece. */
+export function suggestVehicles(vehicles: readonly Vehicle[], text: string, limit = SUGGESTION_LIMIT): Vehicle[] {
+  if (text.length < SUGGESTION_MIN_CHARS) return [];
+  const out: Vehicle[] = [];
+  for (const v of vehicles) {
+    if (typeof v.plate_number === 'string' && v.plate_number.includes(text)) out.push(v);
+    if (out.length >= limit) break;
+  }
+  return out;
+}
+
+/** A decimal field's text as a number: empty or unreadable counts as 0. */
+export function numberOrZero(text: string | null | undefined): number {
+  const n = Number.parseFloat(String(text ?? '').trim());
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A measured dimension or load as field text: 0 or nothing leaves the field empty. */
+export function fieldTextOf(value: unknown): string {
+  const n = Number(value);
+  return value === null || value === undefined || !Number.isFinite(n) || n === 0 ? '' : String(value);
+}
+
+export interface GeoVolume {
+  /** The volume line, always in cubic metres. */
+  label: string;
+  /** The standard quantity to write, or null to leave it as it is. */
+  fillStandard: string | null;
+}
+
+/**
+ * The body's volume. It fills the standard quantity only while that is empty, the volume is above
+ * 0 and the form's unit is exactly cubic metres.
+ */
+export function geoVolume(length: string, width: string, height: string, standard: string, unit: string): GeoVolume {
+  const volume = numberOrZero(length) * numberOrZero(width) * numberOrZero(height);
+  const positive = volume > 0;
+  return {
+    label: `Thể tích: ${positive ? volume.toFixed(2) : '0.00'} m³`,
+    fillStandard: standard === '' && positive && unit === 'm³' ? volume.toFixed(2) : null,
+  };
+}
+
+/** What the check-in form holds, as read from its fields. */
+export interface CheckinFormValues {
+  plate: string;
+  model: string;
+  project: string;
+  supplier: string;
+  material: string;
+  unit: string;
+  length: string;
+  width: string;
+  height: string;
+  standard: string;
+  manual: boolean;
+  actual: string;
+  reason: string;
+  notes: string;
+  plateImage: string | null;
+}
+
+export interface CheckinBody {
+  plate_number: string;
+  model_type: string;
+  project_id: number;
+  supplier_id: number;
+  material_id: number;
+  unit: string;
+  length: number;
+  width: number;
+  height: number;
+  standard_volume: number;
+  actual_volume: number;
+  is_manual_adjusted: number;
+  adjustment_reason: string;
+  notes: string;
+  plate_image: string | null;
+}
+
+export function buildCheckinBody(v: CheckinFormValues): CheckinBody {
+  const standard = numberOrZero(v.standard);
+  return {
+    plate_number: normalisePlateInput(v.plate),
+    model_type: v.model.trim(),
+    project_id: Number.parseInt(v.project, 10),
+    supplier_id: Number.parseInt(v.supplier, 10),
+    material_id: Number.parseInt(v.material, 10),
+    unit: v.unit,
+    length: numberOrZero(v.length),
+    width: numberOrZero(v.width),
+    height: numberOrZero(v.height),
+    standard_volume: standard,
+    actual_volume: v.manual ? numberOrZero(v.actual) : standard,
+    is_manual_adjusted: v.manual ? 1 : 0,
+    adjustment_reason: v.manual ? v.reason.trim() : '',
+    notes: v.notes.trim(),
+    plate_image: v.plateImage ?? null,
+  };
+}
+
+const validId = (n: number) => Number.isInteger(n) && n > 0;
+
+/** The seven checks in their order: the first message that applies, or null when the body may go. */
+export function checkinProblem(b: CheckinBody): string | null {
+  if (!b.plate_number) return 'Vui lòng nhập biển số xe';
+  if (!validId(b.project_id)) return 'Vui lòng chọn Dự án tiếp nhận';
+  if (!validId(b.supplier_id)) return 'Vui lòng chọn Nhà cung cấp';
+  if (!validId(b.material_id)) return 'Vui lòng chọn Loại vật liệu';
+  if (!(b.standard_volume > 0)) return `Định mức quy chuẩn theo xe phải lớn hơn 0 ${b.unit}`;
+  if (!(b.actual_volume > 0)) return `Khối lượng nghiệm thu phải lớn hơn 0 ${b.unit}`;
+  if (b.is_manual_adjusted === 1 && !b.adjustment_reason) return 'Vui lòng ghi rõ lý do điều chỉnh khi có sai khác so với định mức';
+  return null;
+}
+
+/** The notice after a recorded check-in, with the reply's numbers as the server wrote them. */
+export function checkinNotice(t: Partial<Ticket>): string {
+  return `✓ Đã ghi nhận xe ${t.plate_number ?? ''} vào ${t.project_name || 'công trường'}! (${t.actual_volume ?? ''} ${unitOf(t.unit)})`;
+}
+
+/** The match line under the plate field after a vehicle was applied. */
+export function matchHint(v: Vehicle): string {
+  return `✓ Đã khớp xe ${v.plate_number}: Định mức ${formatQuantity(v.standard_volume)} ${unitOf(v.unit)}`;
+}
+
+/** "{l}x{w}x{h}m" as sent when all three are measured, else the standard's word. */
+export function yardDimensions(t: Pick<Ticket, 'length' | 'width' | 'height'>): string {
+  const all = [t.length, t.width, t.height].every((d) => Number(d) > 0);
+  return all ? `${t.length}x${t.width}x${t.height}m` : 'Quy chuẩn';
+}
+
+/** The warning line of a card adjusted at check-in. */
+export function yardAdjustLine(t: Pick<Ticket, 'actual_volume' | 'unit' | 'adjustment_reason'>): string {
+  return `⚠️ Điều chỉnh: ${t.actual_volume} ${unitOf(t.unit)} (${t.adjustment_reason || 'Khác quy chuẩn'})`;
+}
+
+/** A received quantity read from the check-out dialog: a number above 0, or null. */
+export function checkoutQuantity(text: string): number | null {
+  const s = text.trim();
+  if (!s) return null;
+  const n = Number(s);
+  return Number.isFinite(n) && n > 0 ? n : null;
+}

@@ -1,0 +1,229 @@
+/** The dashboard: today's figures of the project scope, the tables and the hourly chart. */
+import { AppState } from '../shell/state';
+import { apiGet, query } from '../shell/api';
+import { registerOperations } from '../shell/actions';
+import { byId, setText } from '../shell/dom';
+import { html, setHtml } from '../shell/html';
+import { formatQuantity, getTodayDateStr, unitOf } from '../shell/format';
+import { platform } from '../shell/platform';
+import type { Ticket } from '../shell/records';
+
+export interface UnitVolume {
+  total_volume?: number;
+  unit?: string;
+}
+export interface MaterialLine {
+  material_name?: string;
+  unit?: string;
+  trips?: number;
+  volume?: number;
+}
+export interface HourEntry {
+  hour?: number | string;
+  trips?: number;
+  count?: number;
+}
+export interface DashboardReply {
+  projectName?: string;
+  stats?: { total_trips?: number; in_yard_count?: number; active_suppliers?: number };
+  volumeByUnit?: UnitVolume[];
+  cumulativeVolumeByUnit?: UnitVolume[];
+  materialBreakdown?: MaterialLine[];
+  recentTickets?: Partial<Ticket>[];
+  hourlyDistribution?: HourEntry[];
+  hourly?: HourEntry[];
+}
+
+const listOf = <T>(v: T[] | undefined | null): T[] => (Array.isArray(v) ? v : []);
+
+/** The scope badge: the reply's name, else what the scope is. */
+export function scopeBadgeText(projectName: string | undefined, selectedProjectId: string, projectCount: number): string {
+  if (projectName) return projectName;
+  if (selectedProjectId) return 'Dự án đã chọn';
+  if (projectCount > 0) return `Tất cả ${projectCount} dự án`;
+  return 'Tất cả các dự án';
+}
+
+/** A count as shown on a card: nothing or zero is "0". */
+export function countText(v: unknown): string {
+  return v === null || v === undefined || v === '' || Number(v) === 0 ? '0' : String(v);
+}
+
+/**
+ * A total in its shortest decimal form, unrounded; only the binary noise of summed decimals
+ * (0.30000000000000004) is taken away.
+ */
+export function shortestDecimal(v: unknown): string {
+  const n = Number(v);
+  if (!Number.isFinite(n)) return String(v ?? '');
+  return String(Number(n.toPrecision(12)));
+}
+
+/** "{total} {unit}" joined by " • ", or "0". */
+export function cumulativeLine(list: UnitVolume[] | undefined): string {
+  const l = listOf(list);
+  return l.length ? l.map((u) => `${shortestDecimal(u.total_volume)} ${u.unit ?? ''}`).join(' • ') : '0';
+}
+
+/** Hours and minutes of a date-time (its characters 12 to 16), or "--:--". */
+export function clockOf(dateTime: string | null | undefined): string {
+  return dateTime ? dateTime.slice(11, 16) : '--:--';
+}
+
+export function statusBadge(status: string | undefined): { text: string; cls: string } {
+  if (status === 'COMPLETED') return { text: 'Đã ra cổng', cls: 'badge-success' };
+  if (status === 'IN_YARD') return { text: 'Trong bãi', cls: 'badge-warning badge-pulse' };
+  return { text: 'Đã hủy', cls: 'badge-danger' };
+}
+
+export const CHART_FIRST_HOUR = 5;
+export const CHART_LAST_HOUR = 20;
+
+/** The 16 bars of the hours 5 to 20: labels and values, the first entry of an hour counting. */
+export function hourlyBars(entries: HourEntry[] | undefined): { labels: string[]; values: number[] } {
+  const labels: string[] = [];
+  const values: number[] = [];
+  const list = listOf(entries);
+  for (let h = CHART_FIRST_HOUR; h <= CHART_LAST_HOUR; h++) {
+    labels.push(`${String(h).padStart(2, '0')}:00`);
+    const e = list.find((x) => x && Number.parseInt(String(x.hour ?? ''), 10) === h);
+    const trips = Number(e?.trips) || 0;
+    const count = Number(e?.count) || 0;
+    values.push(trips !== 0 ? trips : count !== 0 ? count : 0);
+  }
+  return { labels, values };
+}
+
+/** The chart component, loaded on demand; tests replace it. A failed load means no chart. */
+type ChartCtor = new (canvas: HTMLCanvasElement, config: unknown) => { destroy(): void };
+export const chartComponent = {
+  load: async (): Promise<ChartCtor | null> => {
+    const m = await import('./hourlyChartComponent');
+    return m.Chart as unknown as ChartCtor;
+  },
+};
+
+let chartPromise: Promise<ChartCtor | null> | null = null;
+function chartCtor(): Promise<ChartCtor | null> {
+  chartPromise ??= chartComponent.load().catch((err) => {
+    console.error('Lỗi tải thành phần biểu đồ:', err);
+    chartPromise = null;
+    return null;
+  });
+  return chartPromise;
+}
+
+/** Forgets a loaded chart component (tests that swap it). */
+export function resetChartComponent(): void {
+  chartPromise = null;
+}
+
+function discardChart(): void {
+  const old = AppState.hourlyChart as { destroy?: () => void } | null;
+  if (old && typeof old.destroy === 'function') {
+    try {
+      old.destroy();
+    } catch {
+      /* a broken chart is dropped all the same */
+    }
+  }
+  AppState.hourlyChart = null;
+}
+
+let chartRound = 0;
+
+export async function renderHourlyChart(hourlyData: HourEntry[] | undefined): Promise<void> {
+  const canvas = (byId<HTMLCanvasElement>('hourlyChart') ?? byId<HTMLCanvasElement>('hourlyTrafficChart')) as HTMLCanvasElement | null;
+  if (!canvas) return;
+  const { labels, values } = hourlyBars(hourlyData);
+  const mine = ++chartRound;
+  discardChart();
+  const Chart = await chartCtor();
+  // a later redraw started while the component loaded: that one draws
+  if (!Chart || mine !== chartRound) return;
+  discardChart();
+  try {
+    AppState.hourlyChart = new Chart(canvas, {
+      type: 'bar',
+      data: {
+        labels,
+        datasets: [
+          {
+            label: 'Lượt xe vào cổng',
+            data: values,
+            backgroundColor: 'rgba(37, 99, 235, 0.7)',
+            borderColor: 'rgba(37, 99, 235, 1)',
+            borderWidth: 1,
+            borderRadius: 4,
+          },
+        ],
+      },
+      options: {
+        responsive: true,
+        maintainAspectRatio: false,
+        plugins: { legend: { display: false } },
+        scales: { y: { beginAtZero: true, ticks: { stepSize: 1 } } },
+      },
+    });
+  } catch (err) {
+    console.error('Lỗi vẽ biểu đồ:', err);
+  }
+}
+
+export function renderDashboard(reply: DashboardReply): void {
+  setText('dashProjectBadge', scopeBadgeText(reply.projectName, AppState.selectedProjectId, AppState.projects.length));
+  const stats = reply.stats ?? {};
+  setText('dashTotalTrips', countText(stats.total_trips));
+  setText('dashInYard', countText(stats.in_yard_count));
+  setText('dashActiveSuppliers', countText(stats.active_suppliers));
+
+  const units = listOf(reply.volumeByUnit);
+  setHtml(
+    byId('dashVolumeByUnitBox'),
+    units.length
+      ? html`${units.map((u) => html`<div class="dash-unit-line"><strong>${shortestDecimal(u.total_volume)}</strong><span>${u.unit ?? ''}</span></div>`)}`
+      : html`<div class="dash-unit-line muted">0 phát sinh</div>`,
+  );
+  setText('dashCumVolumeBox', cumulativeLine(reply.cumulativeVolumeByUnit));
+
+  const materials = listOf(reply.materialBreakdown);
+  setHtml(
+    byId('dashMaterialBreakdownTable'),
+    materials.length
+      ? html`${materials.map(
+          (m) => html`<tr><td>${m.material_name ?? ''}</td><td>${unitOf(m.unit)}</td><td>${m.trips ?? 0}</td><td>${formatQuantity(m.volume)}</td></tr>`,
+        )}`
+      : html`<tr><td colspan="4" class="empty-state">Chưa có vật liệu nhập hôm nay</td></tr>`,
+  );
+
+  const recent = listOf(reply.recentTickets);
+  setHtml(
+    byId('dashRecentTicketsTable'),
+    recent.length
+      ? html`${recent.map((t) => {
+          const b = statusBadge(t.status);
+          return html`<tr><td class="plate">${t.ticket_code ?? ''}</td><td>${t.project_name || '-'}</td><td class="plate">${t.plate_number ?? ''}</td><td>${t.supplier_name ?? ''}</td><td>${t.material_name ?? ''}</td><td>${unitOf(t.unit)}</td><td>${clockOf(t.time_in)}</td><td>${clockOf(t.time_out)}</td><td>${formatQuantity(t.actual_volume)}</td><td><span class="badge ${b.cls}">${b.text}</span></td></tr>`;
+        })}`
+      : html`<tr><td colspan="10" class="empty-state">Chưa có lượt xe nào ghi nhận</td></tr>`,
+  );
+
+  void renderHourlyChart(reply.hourlyDistribution ?? reply.hourly ?? []);
+}
+
+let latestLoad = 0;
+
+export async function loadDashboardStats(): Promise<void> {
+  const mine = ++latestLoad;
+  try {
+    const reply = await apiGet<DashboardReply>(
+      `/api/dashboard${query({ date: getTodayDateStr(platform.now()), projectId: AppState.selectedProjectId })}`,
+    );
+    if (!reply || typeof reply !== 'object') throw new Error('Dữ liệu thống kê không hợp lệ');
+    if (mine !== latestLoad) return;
+    renderDashboard(reply);
+  } catch (err) {
+    console.error('Lỗi tải thống kê dashboard:', err);
+  }
+}
+
+registerOperations({ loadDashboardStats, renderHourlyChart });
