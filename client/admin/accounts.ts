@@ -83,15 +83,21 @@ export function renderSettingsUsers(): void {
   setHtml(body, html`${shown.map((u, i) => accountRow(u, i + 1, selfId))}`);
 }
 
+let latestLoad = 0;
+
+/** Loads the account list; only the reply to the latest request is shown. */
 export async function loadUsers(): Promise<void> {
   const body = byId('settingsUsersTable');
   if (!body) return;
+  const mine = ++latestLoad;
   setHtml(body, html`<tr><td colspan="7" class="empty-state">Đang tải danh sách tài khoản...</td></tr>`);
   try {
     const list = await apiGet<unknown>('/api/users');
+    if (mine !== latestLoad) return;
     AppState.users = Array.isArray(list) ? (list as UserAccount[]) : [];
     renderSettingsUsers();
   } catch (err) {
+    if (mine !== latestLoad) return;
     setHtml(body, html`<tr><td colspan="7" class="empty-state text-error">${errorText(err)}</td></tr>`);
     setText('userCountSummary', '0 tài khoản');
   }
