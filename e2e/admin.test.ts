@@ -192,7 +192,7 @@ describe('setting a site up from nothing', () => {
     await page.context().close();
   });
 
-  it('deleting a project with tickets asks the cascade question and, on OK, deletes it with its tickets', async () => {
+  it('with tickets recorded: names stay text, the scope follows the pickers, and the project goes only with its tickets', async () => {
     const [project] = await api(server.url, adminToken, 'GET', '/api/projects');
     const [supplier] = await api(server.url, adminToken, 'GET', '/api/suppliers');
     const [material] = await api(server.url, adminToken, 'GET', '/api/materials');
@@ -204,6 +204,24 @@ describe('setting a site up from nothing', () => {
     }
     const { page, dialogs, errors } = await openApp(browser, server.url);
     await signIn(page, 'admin', ADMIN_PASSWORD);
+
+    // the supplier's name is text in the yard list and on the dashboard as well
+    await expect.poll(() => page.locator('#inYardContainer').textContent()).toContain(SUPPLIER);
+    await page.click('#navTabs [data-tab="dashboard"]');
+    await expect.poll(() => page.locator('#dashRecentTicketsTable').textContent()).toContain(SUPPLIER);
+    expect(await page.evaluate(() => document.querySelectorAll('b').length)).toBe(0);
+
+    // the header scope carries into the working pickers; "all" leaves the check-in project alone
+    const id = String(project.id);
+    await page.selectOption('#headerProjectSelect', id);
+    expect([await page.inputValue('#dashProjectSelect'), await page.inputValue('#checkin_project')]).toEqual([id, id]);
+    await page.selectOption('#headerProjectSelect', '');
+    expect([await page.inputValue('#dashProjectSelect'), await page.inputValue('#checkin_project')]).toEqual(['', id]);
+    await page.selectOption('#dashProjectSelect', id);
+    expect(await page.inputValue('#headerProjectSelect')).toBe(id);
+    await page.selectOption('#dashProjectSelect', '');
+    expect([await page.inputValue('#headerProjectSelect'), await page.inputValue('#checkin_project')]).toEqual(['', '']);
+
     await openSettings(page, 'projects');
     await expect.poll(async () => trimmed(await cells(page, 'settingsProjectsTable'))[4]).toBe('2');
 
