@@ -76,6 +76,20 @@ describe('project pickers', () => {
   });
 });
 
+describe('who is locked', () => {
+  it.each([
+    ['SITE_USER', 2, true],
+    ['MODERATOR', 2, true],
+    ['ADMIN', 2, false],
+    ['SITE_USER', null, false],
+  ])('%s with project %s: locked %s', (role, projectId, locked) => {
+    AppState.currentUser = user(role, projectId);
+    AppState.selectedProjectId = '1';
+    populateProjectDropdowns();
+    expect([sel('checkin_project').disabled, sel('checkin_project').value]).toEqual([locked, locked ? '2' : '1']);
+  });
+});
+
 describe('supplier and material pickers', () => {
   it('show names literally, keep the report filters of suppliers and drop the other choices', () => {
     populateSupplierDropdowns();
