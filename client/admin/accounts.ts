@@ -9,7 +9,7 @@ import { askConfirm } from '../shell/platform';
 import { fillPicker, projectEntries } from '../shell/catalogues';
 import { DEFAULT_INITIAL_PASSWORD } from '../shell/settings';
 import type { UserAccount } from '../shell/records';
-import { errorText, field, idOf, withBusy } from './common';
+import { errorText, field, idOf, withBusy, withRowBusy } from './common';
 
 export const ROLE_OPTIONS = [
   { key: 'SITE_USER', badge: '🚚 Công Trường', cls: 'role-site' },
@@ -237,26 +237,30 @@ export async function toggleUserStatus(id: unknown, currentStatus: string, usern
   const status = currentStatus === 'ACTIVE' ? 'BLOCKED' : 'ACTIVE';
   const action = status === 'BLOCKED' ? 'khóa' : 'mở khóa';
   if (!askConfirm(`Bạn có chắc chắn muốn ${action} tài khoản "${name}"?`)) return;
-  try {
-    await apiSend(`/api/users/${uid}`, 'PUT', { status });
-    showToast(`✓ Đã ${action} thành công tài khoản "${name}"`, 'success');
-    void loadUsers();
-  } catch (err) {
-    showToast(errorText(err), 'error');
-  }
+  await withRowBusy('toggleUserStatus', uid, '⏳ Đang xử lý...', async () => {
+    try {
+      await apiSend(`/api/users/${uid}`, 'PUT', { status });
+      showToast(`✓ Đã ${action} thành công tài khoản "${name}"`, 'success');
+      void loadUsers();
+    } catch (err) {
+      showToast(errorText(err), 'error');
+    }
+  });
 }
 
 export async function deleteUser(id: unknown, username?: string): Promise<void> {
   const uid = idOf(id);
   const name = username ?? AppState.users.find((u) => u.id === uid)?.username ?? '';
   if (!askConfirm(`Bạn có chắc chắn muốn xóa vĩnh viễn tài khoản "${name}"?`)) return;
-  try {
-    await apiSend(`/api/users/${uid}`, 'DELETE');
-    showToast(`Đã xóa tài khoản ${name}`, 'success');
-    void loadUsers();
-  } catch (err) {
-    showToast(errorText(err), 'error');
-  }
+  await withRowBusy('deleteUser', uid, '⏳ Đang xóa...', async () => {
+    try {
+      await apiSend(`/api/users/${uid}`, 'DELETE');
+      showToast(`Đã xóa tài khoản ${name}`, 'success');
+      void loadUsers();
+    } catch (err) {
+      showToast(errorText(err), 'error');
+    }
+  });
 }
 
 registerOperations({

@@ -54,3 +54,14 @@ export async function withBusy(buttonId: string, busyText: string, action: () =>
 
 /** The row shown alone in an empty table. */
 export const EMPTY_ROW_CLASS = 'empty-state';
+
+/** The row button that started an action on record `id`, shown busy while it runs. */
+export async function withRowBusy(action: string, id: number, busyText: string, run: () => Promise<void>): Promise<void> {
+  const btn = document.querySelector<HTMLButtonElement>(`[data-action="${action}"][data-arg="${CSS.escape(String(id))}"]`);
+  const restore = busyButton(btn, busyText);
+  try {
+    await run();
+  } finally {
+    restore();
+  }
+}

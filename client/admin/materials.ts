@@ -9,7 +9,7 @@ import { askConfirm } from '../shell/platform';
 import { formatQuantity, unitOf } from '../shell/format';
 import { loadMaterials } from '../shell/catalogues';
 import type { Material } from '../shell/records';
-import { errorText, field, idOf, isAdmin, withBusy } from './common';
+import { errorText, field, idOf, isAdmin, withBusy, withRowBusy } from './common';
 
 export function renderSettingsMaterials(): void {
   const body = byId('settingsMaterialsTable');
@@ -83,14 +83,16 @@ export async function deleteMaterial(id: unknown, name?: string): Promise<void> 
   const mid = idOf(id);
   const label = name ?? AppState.materials.find((m) => m.id === mid)?.name ?? '';
   if (!askConfirm(`Bạn có chắc chắn muốn xóa loại vật liệu "${label}"?`)) return;
-  try {
-    await apiSend(`/api/materials/${mid}`, 'DELETE');
-    showToast(`Đã xóa vật liệu ${label}`, 'success');
-    await loadMaterials();
-    renderSettingsMaterials();
-  } catch (err) {
-    showToast(errorText(err), 'error');
-  }
+  await withRowBusy('deleteMaterial', mid, '⏳ Đang xóa...', async () => {
+    try {
+      await apiSend(`/api/materials/${mid}`, 'DELETE');
+      showToast(`Đã xóa vật liệu ${label}`, 'success');
+      await loadMaterials();
+      renderSettingsMaterials();
+    } catch (err) {
+      showToast(errorText(err), 'error');
+    }
+  });
 }
 
 registerOperations({

@@ -96,6 +96,20 @@ describe('deleting a project', () => {
     expect(refreshed).toEqual(['dash', 'daily']);
   });
 
+  it('shows the row button busy while the deletion runs', async () => {
+    let answer!: (r: Response) => void;
+    server.replies.set('DELETE /api/projects/2', () => new Promise<Response>((r) => (answer = r)));
+    renderSettingsProjects();
+    const btn = () => el('settingsProjectsTable').querySelector<HTMLButtonElement>('[data-action="deleteProject"][data-arg="2"]')!;
+    btn().click();
+    await flush();
+    expect([btn().disabled, btn().textContent]).toEqual([true, '⏳ Đang xóa...']);
+    answer(new Response('{"error":"Không xóa được"}', { status: 409 }));
+    await flush();
+    await flush();
+    expect([btn().disabled, btn().textContent]).toEqual([false, 'Xóa']);
+  });
+
   it('shows a refusal as an error and changes nothing', async () => {
     server.reply('DELETE /api/projects/2', 409, { error: 'Dự án đang có 1 phiếu xe ghi nhận' });
     await deleteProject('2', 'Dự án 2');

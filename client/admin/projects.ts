@@ -8,7 +8,7 @@ import { showToast } from '../shell/toast';
 import { askConfirm } from '../shell/platform';
 import { loadProjects } from '../shell/catalogues';
 import type { Project } from '../shell/records';
-import { errorText, field, idOf, isAdmin, withBusy } from './common';
+import { errorText, field, idOf, isAdmin, withBusy, withRowBusy } from './common';
 
 export function renderSettingsProjects(): void {
   const body = byId('settingsProjectsTable');
@@ -109,17 +109,19 @@ export async function deleteProject(id: unknown, name?: string): Promise<void> {
   const cascade = trips > 0;
   const question = cascade ? cascadeQuestion(label, trips) : `Bạn có chắc chắn muốn xóa dự án "${label}"?`;
   if (!askConfirm(question)) return;
-  try {
-    const reply = await apiSend<{ deletedTickets?: number }>(`/api/projects/${pid}${cascade ? '?cascade=true' : ''}`, 'DELETE');
-    const deleted = Number(reply?.deletedTickets) || 0;
-    showToast(`✓ Đã xóa thành công dự án "${label}"${deleted > 0 ? ` (kèm ${deleted} phiếu xe)` : ''}`, 'success');
-    await loadProjects();
-    renderSettingsProjects();
-    void callOperation('loadDashboardStats');
-    void callOperation('loadDailyReport');
-  } catch (err) {
-    showToast(errorText(err), 'error');
-  }
+  await withRowBusy('deleteProject', pid, '⏳ Đang xóa...', async () => {
+    try {
+      const reply = await apiSend<{ deletedTickets?: number }>(`/api/projects/${pid}${cascade ? '?cascade=true' : ''}`, 'DELETE');
+      const deleted = Number(reply?.deletedTickets) || 0;
+      showToast(`✓ Đã xóa thành công dự án "${label}"${deleted > 0 ? ` (kèm ${deleted} phiếu xe)` : ''}`, 'success');
+      await loadProjects();
+      renderSettingsProjects();
+      void callOperation('loadDashboardStats');
+      void callOperation('loadDailyReport');
+    } catch (err) {
+      showToast(errorText(err), 'error');
+    }
+  });
 }
 
 registerOperations({

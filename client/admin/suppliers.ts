@@ -8,7 +8,7 @@ import { showToast } from '../shell/toast';
 import { askConfirm } from '../shell/platform';
 import { loadSuppliers } from '../shell/catalogues';
 import type { Supplier } from '../shell/records';
-import { errorText, field, idOf, isAdmin, withBusy } from './common';
+import { errorText, field, idOf, isAdmin, withBusy, withRowBusy } from './common';
 
 export function renderSettingsSuppliers(): void {
   const body = byId('settingsSuppliersTable');
@@ -90,14 +90,16 @@ export async function deleteSupplier(id: unknown, name?: string): Promise<void> 
   const sid = idOf(id);
   const label = name ?? AppState.suppliers.find((s) => s.id === sid)?.name ?? '';
   if (!askConfirm(`Bạn có chắc chắn muốn xóa nhà cung cấp "${label}"?`)) return;
-  try {
-    await apiSend(`/api/suppliers/${sid}`, 'DELETE');
-    showToast(`Đã xóa nhà cung cấp ${label}`, 'success');
-    await loadSuppliers();
-    renderSettingsSuppliers();
-  } catch (err) {
-    showToast(errorText(err), 'error');
-  }
+  await withRowBusy('deleteSupplier', sid, '⏳ Đang xóa...', async () => {
+    try {
+      await apiSend(`/api/suppliers/${sid}`, 'DELETE');
+      showToast(`Đã xóa nhà cung cấp ${label}`, 'success');
+      await loadSuppliers();
+      renderSettingsSuppliers();
+    } catch (err) {
+      showToast(errorText(err), 'error');
+    }
+  });
 }
 
 registerOperations({

@@ -18,7 +18,7 @@ export interface Call {
 export const server = {
   calls: [] as Call[],
   /** Answers by "METHOD /path" (path without query); unlisted reads get 200 [], writes 200 {}. */
-  replies: new Map<string, () => Response>(),
+  replies: new Map<string, () => Response | Promise<Response>>(),
   reply(key: string, status: number, body: unknown): void {
     this.replies.set(key, () => new Response(JSON.stringify(body), { status }));
   },

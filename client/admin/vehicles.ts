@@ -9,7 +9,7 @@ import { askConfirm } from '../shell/platform';
 import { formatQuantity, unitOf } from '../shell/format';
 import { loadVehicles } from '../shell/catalogues';
 import type { Vehicle } from '../shell/records';
-import { decimalValue, errorText, field, idOf, isAdmin, refValue, withBusy } from './common';
+import { decimalValue, errorText, field, idOf, isAdmin, refValue, withBusy, withRowBusy } from './common';
 
 /** The units a vehicle's standard load may be given in (value, text). */
 export const VEHICLE_UNITS = [
@@ -181,14 +181,16 @@ export async function deleteVehicle(id: unknown, plate?: string): Promise<void> 
   const vid = idOf(id);
   const label = plate ?? AppState.vehicles.find((v) => v.id === vid)?.plate_number ?? '';
   if (!askConfirm(`Bạn có chắc chắn muốn xóa xe "${label}"?`)) return;
-  try {
-    await apiSend(`/api/vehicles/${vid}`, 'DELETE');
-    showToast(`Đã xóa xe ${label}`, 'success');
-    await loadVehicles();
-    renderSettingsVehicles();
-  } catch (err) {
-    showToast(errorText(err), 'error');
-  }
+  await withRowBusy('deleteVehicle', vid, '⏳ Đang xóa...', async () => {
+    try {
+      await apiSend(`/api/vehicles/${vid}`, 'DELETE');
+      showToast(`Đã xóa xe ${label}`, 'success');
+      await loadVehicles();
+      renderSettingsVehicles();
+    } catch (err) {
+      showToast(errorText(err), 'error');
+    }
+  });
 }
 
 registerOperations({
