@@ -6,7 +6,7 @@ import { populateMaterialDropdowns, populateProjectDropdowns, populateSupplierDr
 import { NativeApp } from '../device/nativeApp';
 import type { Material, Project, Supplier, Ticket, UserAccount } from '../shell/records';
 import { handleCheckIn } from './checkinSubmit';
-import { choose, fakeServer, field, loadScreens, settle, textOf, typeInto, useDispatcher } from './testing';
+import { choose, fakeServer, field, loadScreens, settle, textOf, typeInto, useDispatcher, type SentRequest } from './testing';
 
 const user = (role: string, project_id: number | null): UserAccount =>
   ({ id: 1, username: 'u', full_name: 'U', role, status: 'ACTIVE', project_id });
@@ -56,7 +56,7 @@ function fillForm(over: { manual?: boolean; actual?: string; reason?: string } =
 }
 
 const toastTexts = () => Array.from(document.querySelectorAll('.toast-text')).map((t) => t.textContent);
-const checkins = (sent: { method: string; path: string }[]) => sent.filter((r) => r.path === '/api/tickets/checkin');
+const checkins = (sent: SentRequest[]) => sent.filter((r) => r.path === '/api/tickets/checkin');
 
 describe('the request', () => {
   it.each([
