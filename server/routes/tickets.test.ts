@@ -72,6 +72,19 @@ describe('check-in', () => {
     expect((await f.checkin(f.admin, formBody(f))).json().ticket_code).toBe('NK-20261104-0001');
   });
 
+  it.each([
+    ['after imported codes, skipping ones that are not numbers', ['NK-20261105-0041', 'NK-20261105-12A4', 'NK-20261105-ABCD', 'NK-20261106-0099'], 'NK-20261105-0042'],
+    ['past 9999 in one day', ['NK-20261105-9998', 'NK-20261105-9999'], 'NK-20261105-10000'],
+    ['past a five-digit code', ['NK-20261105-9999', 'NK-20261105-10000', 'NK-20261105-10007'], 'NK-20261105-10008'],
+  ])('numbers the day %s', async (_name, existing, expected) => {
+    await db().deleteFrom('tickets').where('ticket_code', 'like', 'NK-2026110_-%').execute();
+    for (const code of existing) {
+      await db().insertInto('tickets').values({ ticket_code: code, plate_number: 'X', project_id: f.ids.p1, time_in: '2026-11-05 07:00:00' }).execute();
+    }
+    f.at('2026-11-05 08:00:00');
+    expect((await f.checkin(f.admin, formBody(f))).json().ticket_code).toBe(expected);
+  });
+
   it('keeps an adjusted quantity with its reason and takes the unit from the material when none is sent', async () => {
     const res = await f.checkin(
       f.admin,
