@@ -166,6 +166,21 @@ describe('the road of a truck through the gate', () => {
     });
     // the administrator's receipt offers deletion
     expect(await page.isVisible('#btnModalDeleteTicket')).toBe(true);
+    // printed: only the receipt, at most 480 pixels wide in its dashed frame
+    await page.emulateMedia({ media: 'print' });
+    const printed = await page.evaluate(() => {
+      const shown = (sel: string) => getComputedStyle(document.querySelector(sel)!).display !== 'none';
+      const area = document.getElementById('printableTicketArea')!;
+      const st = getComputedStyle(area);
+      return {
+        header: shown('.app-header'), tabs: shown('#navTabs'), footer: shown('.app-footer'), main: shown('#appMain'),
+        titleBar: shown('#ticketModal .modal-header'), buttons: shown('#ticketModal .modal-footer'),
+        width: area.getBoundingClientRect().width, border: `${st.borderTopWidth} ${st.borderTopStyle}`, padding: st.paddingTop,
+      };
+    });
+    expect(printed).toEqual({ header: false, tabs: false, footer: false, main: false, titleBar: false, buttons: false, width: 480, border: '2px dashed', padding: '16px' });
+    await page.screenshot({ path: '/tmp/gate-receipt-print.png' });
+    await page.emulateMedia({ media: 'screen' });
     // the form is ready for the next truck; the scope is all projects, so no project is chosen
     expect([await value(page, 'checkin_plate'), await value(page, 'checkin_std_volume'), await value(page, 'checkin_project'), await textOf(page, 'plateHint')])
       .toEqual(['', '', '', 'Gõ biển số để hệ thống tự động điền quy cách xe đã lưu']);
@@ -282,13 +297,39 @@ describe('the road of a truck through the gate', () => {
     // a truck registered for the other project leaves the own project
     await pickVehicle(page, '29H', '29H-771.88');
     expect(await value(page, 'checkin_project')).toBe(String(ids.p1));
+    // a weigh-ticket photo: shrunk to 1000 pixels wide as JPEG, kept on the device, not sent
+    await page.evaluate(async () => {
+      const c = document.createElement('canvas');
+      c.width = 1600;
+      c.height = 1200;
+      const ctx = c.getContext('2d')!;
+      ctx.fillStyle = '#c00';
+      ctx.fillRect(0, 0, 1600, 1200);
+      const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
+      const dt = new DataTransfer();
+      dt.items.add(new File([blob], 'phieu-can.png', { type: 'image/png' }));
+      const input = document.getElementById('ticketPhotoInput') as HTMLInputElement;
+      input.files = dt.files;
+      input.dispatchEvent(new Event('change', { bubbles: true }));
+    });
+    await page.waitForSelector('#ticketPhotoPreview', { state: 'visible' });
+    const photo = () => page.evaluate(() => {
+      const i = document.getElementById('ticketPhotoImg') as HTMLImageElement;
+      return { width: i.naturalWidth, height: i.naturalHeight, jpeg: i.src.startsWith('data:image/jpeg;base64,') };
+    });
+    expect(await photo()).toEqual({ width: 1000, height: 750, jpeg: true });
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/tickets/checkin'));
     await page.click('#btnSubmitCheckIn');
+    expect(Object.entries(JSON.parse((await sent).postData()!)).filter(([, v]) => typeof v === 'string' && v.startsWith('data:'))).toEqual([]);
     await expectToast(page, `✓ Đã ghi nhận xe 29H-771.88 vào ${P1}! (12.5 Tấn)`);
     await receipt(page);
     expect(await page.isVisible('#btnModalDeleteTicket')).toBe(false);
     await page.screenshot({ path: '/tmp/gate-receipt-phone.png' });
     await page.click('#ticketModal .modal-close');
     expect([await value(page, 'checkin_project'), await page.isDisabled('#checkin_project')]).toEqual([String(ids.p1), true]);
+    // the photo stays after the check-in; only the picker's choice is emptied
+    expect([await page.isVisible('#ticketPhotoPreview'), await value(page, 'ticketPhotoInput')]).toEqual([true, '']);
+    expect(await photo()).toEqual({ width: 1000, height: 750, jpeg: true });
     // the site keeper's yard shows the own project only
     await expect.poll(() => page.locator('#inYardContainer .yard-card').count()).toBe(1);
     await page.screenshot({ path: '/tmp/gate-phone.png', fullPage: true });
