@@ -79,7 +79,7 @@ describe('check-in', () => {
   ])('numbers the day %s', async (_name, existing, expected) => {
     await db().deleteFrom('tickets').where('ticket_code', 'like', 'NK-2026110_-%').execute();
     for (const code of existing) {
-      await db().insertInto('tickets').values({ ticket_code: code, plate_number: 'X', project_id: f.ids.p1, time_in: '2026-11-05 07:00:00' }).execute();
+      f.t.ctx.store.sqlite!.prepare(`insert into tickets (ticket_code, plate_number, project_id, time_in) values (?, 'X', ?, '2026-11-05 07:00:00')`).run(code, f.ids.p1);
     }
     f.at('2026-11-05 08:00:00');
     expect((await f.checkin(f.admin, formBody(f))).json().ticket_code).toBe(expected);
@@ -232,7 +232,7 @@ describe('check-out', () => {
     ['a time that is no time', { time_out: 'hôm nay', actual_volume: 9 }, 400, 'Thời gian ra cổng "hôm nay" không hợp lệ (đúng dạng: YYYY-MM-DD HH:MM:SS)'],
     ['a day that does not exist', { time_out: '2026-02-30 10:00:00', actual_volume: 9 }, 400, 'Thời gian ra cổng "2026-02-30 10:00:00" không hợp lệ (đúng dạng: YYYY-MM-DD HH:MM:SS)'],
     ['an hour past 23', { time_out: '2026-12-23 24:10:00', actual_volume: 9 }, 400, 'Thời gian ra cổng "2026-12-23 24:10:00" không hợp lệ (đúng dạng: YYYY-MM-DD HH:MM:SS)'],
-    ['an exit before the entry', { time_out: '2026-12-23 07:59:59', actual_volume: 9 }, 400, 'Thời gian ra cổng không được trước thời gian vào cổng (2026-12-23 08:00:00)'],
+    ['an exit before the entry', { time_out: '2026-12-23 07:59:59', actual_volume: 9 }, 400, 'Thời gian ra cổng không được trước thời gian vào cổng (2026-12-23 08:00:00). Để trống ô thời gian để lấy giờ hiện tại.'],
   ])('refuses %s and leaves the ticket in the yard', async (_n, body, status, error) => {
     const before = await row(id);
     const res = await f.checkout(f.admin, id, body);

@@ -261,7 +261,9 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
               : `Phiếu ${result.ticket_code} đã bị hủy, không thể xác nhận ra cổng`,
           );
         case 'before-entry':
-          throw badRequest(`Thời gian ra cổng không được trước thời gian vào cổng (${result.time_in})`);
+          throw badRequest(
+            `Thời gian ra cổng không được trước thời gian vào cổng (${result.time_in}). Để trống ô thời gian để lấy giờ hiện tại.`,
+          );
       }
     },
   );
