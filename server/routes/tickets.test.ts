@@ -161,8 +161,11 @@ describe('check-in', () => {
     expect([await ticketCount(), await vehicleCount()]).toEqual(before);
   });
 
-  it('accepts a real PNG picture', async () => {
-    expect((await f.checkin(f.admin, formBody(f, { plate_image: `data:image/png;base64,${png}` }))).statusCode).toBe(200);
+  it.each([
+    ['a PNG', `data:image/png;base64,${png}`],
+    ['a phone camera HEIC', `data:image/heic;base64,${Buffer.concat([Buffer.from([0, 0, 0, 24]), Buffer.from('ftypheic'), Buffer.alloc(20)]).toString('base64')}`],
+  ])('accepts %s picture', async (_n, image) => {
+    expect((await f.checkin(f.admin, formBody(f, { plate_image: image }))).statusCode).toBe(200);
   });
 });
 

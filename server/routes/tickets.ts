@@ -30,16 +30,24 @@ function text(value: unknown, label: string, max: number): string {
   return t;
 }
 
+function isoMedia(b: Buffer): boolean {
+  return b.subarray(4, 8).toString('latin1') === 'ftyp';
+}
+
 const SIGNATURES: Record<string, (b: Buffer) => boolean> = {
   'image/jpeg': (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
   'image/png': (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
   'image/gif': (b) => b.subarray(0, 4).toString('latin1') === 'GIF8',
   'image/webp': (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
   'image/bmp': (b) => b.subarray(0, 2).toString('latin1') === 'BM',
+  // phone cameras: ISO media files, "ftyp" at byte 4
+  'image/heic': isoMedia,
+  'image/heif': isoMedia,
+  'image/avif': isoMedia,
 };
 const DATA_URL = /^data:(image\/[a-z+.-]+);base64,([A-Za-z0-9+/]*={0,2})$/;
 
-export const PLATE_IMAGE_KIND_TEXT = 'Ảnh biển số phải là ảnh JPEG, PNG, WebP, GIF hoặc BMP dạng data URL';
+export const PLATE_IMAGE_KIND_TEXT = 'Ảnh biển số phải là ảnh (JPEG, PNG, WebP, GIF, BMP, HEIC hoặc AVIF) dạng data URL';
 export const PLATE_IMAGE_SIZE_TEXT = 'Ảnh biển số quá lớn (tối đa 2 MB)';
 
 /**
