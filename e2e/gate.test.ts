@@ -97,6 +97,7 @@ describe('the road of a truck through the gate', () => {
       expect.stringMatching(/29C-881\.23\s*\(Vận Tải Minh Phát\)\s*0\.00 m³/),
       expect.stringMatching(/29H-771\.88\s*\(Vận Tải Minh Phát\)\s*12\.50 Tấn/),
     ]);
+    await page.screenshot({ path: '/tmp/gate-suggestions.png' });
     await page.click('#plateSuggestions .suggestion-row[data-arg="29C-881.23"]');
     expect(await page.isVisible('#plateSuggestions')).toBe(false);
     const filled = {
@@ -195,6 +196,7 @@ describe('the road of a truck through the gate', () => {
       '🖨️ In Phiếu', '🏁 Xác Nhận Ra Cổng',
     ]);
     expect([await textOf(page, 'inYardTitleCount'), await textOf(page, 'navInYardBadge')]).toEqual(['1 xe', '1']);
+    await page.screenshot({ path: '/tmp/gate-wide.png' });
 
     // the yard card's print button fetches the ticket again
     await card.locator('text=In Phiếu').click();
