@@ -127,6 +127,9 @@ describe('check-in', () => {
     const res = await f.checkin(f.admin, formBody(f, { plate_image: image }));
     expect(res.statusCode).toBe(200);
     expect((await row(res.json().id)).plate_image).toBe(image);
+    // the trail notes the picture without copying it
+    const [entry] = await listTicketAudit(db(), res.json().id);
+    expect(JSON.parse(entry!.after_json!).plate_image).toBe(`image/jpeg, ${image.length} chars`);
     // lists leave the picture out
     const list = (await f.get(f.admin, `/api/tickets?search=${res.json().id}`)).json();
     expect(list.find((t: any) => t.id === res.json().id)).not.toHaveProperty('plate_image');
@@ -251,6 +254,12 @@ describe('check-out', () => {
       is_manual_adjusted: 1, adjustment_reason: 'Thiếu 0.5 Tấn', notes: 'Bãi 2 | Xả sạch', unit: 'Tấn', material_name: 'Thép cuộn',
     });
     expect((await f.get(f.admin, '/api/tickets/in-yard')).json().map((t: any) => t.id)).not.toContain(id);
+    const last = (await listTicketAudit(db(), id)).at(-1)!;
+    const [before, after] = [JSON.parse(last.before_json!), JSON.parse(last.after_json!)];
+    expect([last.action, last.username, before.status, before.actual_volume, after.status, after.actual_volume]).toEqual([
+      'CHECKOUT', (await db().selectFrom('users').select('username').where('role', '=', 'ADMIN').orderBy('id').executeTakeFirstOrThrow()).username,
+      'IN_YARD', 10, 'COMPLETED', 9.5,
+    ]);
   });
 
   it('refuses a second check-out of a completed ticket and changes nothing', async () => {
