@@ -40,6 +40,10 @@ afterAll(async () => {
   await server?.stop();
 });
 
+/** Pictures of the screens for a person to look at, when E2E_SHOTS names a folder. */
+const shot = async (page: Page, name: string, fullPage = false) => {
+  if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/${name}.png`, fullPage });
+};
 const toasts = (page: Page) => page.locator('.toast-text').allTextContents();
 const expectToast = (page: Page, text: string) => expect.poll(() => toasts(page)).toContainEqual(text);
 const value = (page: Page, id: string) => page.inputValue(`#${id}`);
@@ -97,7 +101,7 @@ describe('the road of a truck through the gate', () => {
       expect.stringMatching(/29C-881\.23\s*\(Vận Tải Minh Phát\)\s*0\.00 m³/),
       expect.stringMatching(/29H-771\.88\s*\(Vận Tải Minh Phát\)\s*12\.50 Tấn/),
     ]);
-    await page.screenshot({ path: '/tmp/gate-suggestions.png' });
+    await shot(page, 'gate-suggestions');
     await page.click('#plateSuggestions .suggestion-row[data-arg="29C-881.23"]');
     expect(await page.isVisible('#plateSuggestions')).toBe(false);
     const filled = {
@@ -180,7 +184,7 @@ describe('the road of a truck through the gate', () => {
       };
     });
     expect(printed).toEqual({ header: false, tabs: false, footer: false, main: false, titleBar: false, buttons: false, width: 480, border: '2px dashed', padding: '16px' });
-    await page.screenshot({ path: '/tmp/gate-receipt-print.png' });
+    await shot(page, 'gate-receipt-print');
     await page.emulateMedia({ media: 'screen' });
     // the form is ready for the next truck; the scope is all projects, so no project is chosen
     expect([await value(page, 'checkin_plate'), await value(page, 'checkin_std_volume'), await value(page, 'checkin_project'), await textOf(page, 'plateHint')])
@@ -196,7 +200,7 @@ describe('the road of a truck through the gate', () => {
       '🖨️ In Phiếu', '🏁 Xác Nhận Ra Cổng',
     ]);
     expect([await textOf(page, 'inYardTitleCount'), await textOf(page, 'navInYardBadge')]).toEqual(['1 xe', '1']);
-    await page.screenshot({ path: '/tmp/gate-wide.png' });
+    await shot(page, 'gate-wide');
 
     // the yard card's print button fetches the ticket again
     await card.locator('text=In Phiếu').click();
@@ -277,7 +281,7 @@ describe('the road of a truck through the gate', () => {
       values: expected,
       label: 'Lượt xe vào cổng',
     });
-    await page.screenshot({ path: '/tmp/gate-dashboard.png', fullPage: true });
+    await shot(page, 'gate-dashboard', true);
 
     // deletion from the receipt, after the question
     await page.click('#navTabs [data-tab="checkin"]');
@@ -326,7 +330,7 @@ describe('the road of a truck through the gate', () => {
     await expectToast(page, `✓ Đã ghi nhận xe 29H-771.88 vào ${P1}! (12.5 Tấn)`);
     await receipt(page);
     expect(await page.isVisible('#btnModalDeleteTicket')).toBe(false);
-    await page.screenshot({ path: '/tmp/gate-receipt-phone.png' });
+    await shot(page, 'gate-receipt-phone');
     await page.click('#ticketModal .modal-close');
     expect([await value(page, 'checkin_project'), await page.isDisabled('#checkin_project')]).toEqual([String(ids.p1), true]);
     // the photo stays after the check-in; only the picker's choice is emptied
@@ -334,7 +338,7 @@ describe('the road of a truck through the gate', () => {
     expect(await photo()).toEqual({ width: 1000, height: 750, jpeg: true });
     // the site keeper's yard shows the own project only
     await expect.poll(() => page.locator('#inYardContainer .yard-card').count()).toBe(1);
-    await page.screenshot({ path: '/tmp/gate-phone.png', fullPage: true });
+    await shot(page, 'gate-phone', true);
     expect(dialogs.seen).toEqual([]);
     expect(errors).toEqual([]);
     await page.context().close();

@@ -4,6 +4,7 @@ import { AppState } from '../shell/state';
 import { registerOperations } from '../shell/actions';
 import { platform } from '../shell/platform';
 import type { Ticket } from '../shell/records';
+import { refreshTick } from '../shell/frame';
 import { loadInYardTickets, openCheckOutModal, submitCheckOut } from './yard';
 import { fakeServer, field, loadScreens, settle, textOf, useDispatcher } from './testing';
 
@@ -75,6 +76,21 @@ describe('the yard list', () => {
     expect(textOf('inYardContainer')).toBe('Lỗi nạp danh sách xe trong bãi: Máy chủ bận');
     expect(counts()).toEqual(['1', '1 xe', '1']);
     expect(AppState.inYardTickets).toHaveLength(1);
+  });
+
+  it('the periodic refresh reloads the yard without the placeholder, on the gate and dashboard tabs only', async () => {
+    const server = fakeServer({ 'GET /api/tickets/in-yard': () => new Promise<Response>(() => {}) });
+    AppState.currentUser = { id: 1, username: 'u', full_name: 'U', role: 'ADMIN', status: 'ACTIVE', project_id: null };
+    field('inYardContainer').textContent = 'thẻ cũ';
+    for (const tab of ['daily', 'checkin', 'dashboard'] as const) {
+      AppState.currentTab = tab;
+      refreshTick();
+    }
+    expect(server.sent.map((r) => r.path)).toEqual(['/api/tickets/in-yard', '/api/tickets/in-yard']);
+    expect(textOf('inYardContainer')).toBe('thẻ cũ');
+    expect(calls).toEqual(['loadDashboardStats', 'loadDashboardStats']);
+    AppState.currentUser = null;
+    AppState.currentTab = 'checkin';
   });
 
   it('shows the placeholder only when asked, and drops a reply older than the latest request', async () => {
