@@ -151,6 +151,17 @@ describe('after the reply', () => {
     expect(toastTexts()).toEqual(['✓ Đã ghi nhận xe 29C-881.23 vào công trường! (12.5 m³)']);
   });
 
+  it.each([
+    ['a reply that is not JSON', () => Promise.resolve(new Response('<html>proxy</html>'))],
+    ['a reply that is not a ticket', () => Promise.resolve(new Response('null'))],
+  ])('%s is a failure that keeps the form', async (_name, answer) => {
+    fakeServer({ 'POST /api/tickets/checkin': answer });
+    fillForm();
+    await handleCheckIn();
+    expect(toastTexts()).toHaveLength(1);
+    expect([field('checkin_plate').value, calls, shown]).toEqual(['29C-881.23', [], []]);
+  });
+
   it('a refusal shows the server text and keeps everything, the scanned picture included', async () => {
     fakeServer({ 'POST /api/tickets/checkin': { status: 403, json: { error: 'Không có quyền ghi nhận cho dự án này' } } });
     AppState.currentScannedPlateImage = 'data:image/jpeg;base64,PLATE';

@@ -5,10 +5,11 @@ import { callOperation, hasOperation, registerOperations } from '../shell/action
 import { busyButton, byId } from '../shell/dom';
 import { showToast } from '../shell/toast';
 import type { Ticket } from '../shell/records';
-import { buildCheckinBody, checkinNotice, checkinProblem, type CheckinFormValues } from './rules';
+import { BAD_REPLY_TEXT, buildCheckinBody, checkinNotice, checkinProblem, isTicket, type CheckinFormValues } from './rules';
 import { getCheckinUnit, hidePlateSuggestions, PLATE_HINT_AFTER_CHECKIN, setPlateHint, setCheckinUnit, toggleManualAdjustment } from './checkinForm';
 
 export const SUBMIT_BUSY_TEXT = '⏳ Đang ghi nhận...';
+
 
 const text = (id: string) => byId<HTMLInputElement>(id)?.value ?? '';
 
@@ -79,6 +80,7 @@ export async function handleCheckIn(event?: unknown): Promise<void> {
     let ticket: Ticket;
     try {
       ticket = await apiSend<Ticket>('/api/tickets/checkin', 'POST', body);
+      if (!isTicket(ticket)) throw new Error(BAD_REPLY_TEXT);
     } catch (err) {
       showToast((err as Error | null)?.message || String(err), 'error');
       return;

@@ -154,3 +154,10 @@ export function checkoutQuantity(text: string): number | null {
   const n = Number(s);
   return Number.isFinite(n) && n > 0 ? n : null;
 }
+
+export const BAD_REPLY_TEXT = 'Máy chủ trả về dữ liệu phiếu không hợp lệ';
+
+/** A reply that can be shown as a ticket: a JSON object. */
+export function isTicket(v: unknown): v is Ticket {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}

@@ -8,7 +8,7 @@ import { formatQuantity, formatShortTime, getLocalDateTime, unitOf } from '../sh
 import { platform } from '../shell/platform';
 import { showToast } from '../shell/toast';
 import type { Ticket } from '../shell/records';
-import { checkoutQuantity, yardAdjustLine, yardDimensions } from './rules';
+import { BAD_REPLY_TEXT, checkoutQuantity, isTicket, yardAdjustLine, yardDimensions } from './rules';
 
 export const YARD_LOADING_TEXT = 'Đang tải dữ liệu xe trong bãi...';
 
@@ -117,6 +117,7 @@ export async function submitCheckOut(): Promise<void> {
   let done: Ticket;
   try {
     done = await apiSend<Ticket>(`/api/tickets/${t.id}/checkout`, 'POST', body);
+    if (!isTicket(done)) throw new Error(BAD_REPLY_TEXT);
   } catch (err) {
     showToast((err as Error | null)?.message || String(err), 'error');
     return;
