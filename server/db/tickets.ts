@@ -179,6 +179,8 @@ export interface CheckinValues {
   plate_image: string | null;
   /** Identity of an offline item, already made specific to its sender; null for a live check-in. */
   local_id: string | null;
+  /** Entry time: now, or the moment an offline item was stored on the device. */
+  time_in: string;
 }
 
 /** "NK-{YYYYMMDD}-" for a local date-time text. */
@@ -252,7 +254,7 @@ export async function recordCheckin(
           const seen = await trx.selectFrom('tickets').select('id').where('local_id', '=', v.local_id).executeTakeFirst();
           if (seen) return { ticket: (await findTicket(trx, seen.id))!, repeated: true, vehicleRegistered: false };
         }
-        const code = await nextCode(trx, codePrefix(at));
+        const code = await nextCode(trx, codePrefix(v.time_in));
         const row = await trx
           .insertInto('tickets')
           .values({
@@ -271,7 +273,7 @@ export async function recordCheckin(
             is_manual_adjusted: v.is_manual_adjusted,
             adjustment_reason: v.adjustment_reason,
             notes: v.notes,
-            time_in: at,
+            time_in: v.time_in,
             time_out: '',
             status: IN_YARD,
             plate_image: v.plate_image,

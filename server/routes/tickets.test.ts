@@ -122,6 +122,19 @@ describe('check-in', () => {
     expect(await ticketCount()).toBe(n + 2);
   });
 
+  it.each([
+    ['stored yesterday afternoon: its own time and day', 'OFFLINE_1', '2026-12-22T07:00:00.000Z', '2026-12-22 14:00:00'],
+    ['stored ahead of the server clock: now', 'OFFLINE_2', '2026-12-23T02:00:00.000Z', '2026-12-23 08:00:00'],
+    ['stored more than a week ago: now', 'OFFLINE_3', '2026-12-15T07:00:00.000Z', '2026-12-23 08:00:00'],
+    ['with a time that is not an instant: now', 'OFFLINE_4', '22/12/2026 14:00', '2026-12-23 08:00:00'],
+    ['a live check-in that sends a time: now', undefined, '2026-12-22T07:00:00.000Z', '2026-12-23 08:00:00'],
+  ])('enters an offline item %s', async (_name, localId, queuedAt, timeIn) => {
+    f.at('2026-12-23 08:00:00');
+    const res = await f.checkin(f.admin, formBody(f, { plate_number: '29H-555.01', _localId: localId, _queuedAt: queuedAt }));
+    expect(res.json()).toMatchObject({ time_in: timeIn, ticket_code: expect.stringMatching(`^NK-${timeIn.slice(0, 10).replace(/-/g, '')}-`) });
+    expect((await row(res.json().id)).created_at).toBe('2026-12-23 08:00:00');
+  });
+
   it('stores a plate picture that is an image data URL up to 2 MB', async () => {
     const image = jpeg(MAX_PLATE_IMAGE_BYTES);
     const res = await f.checkin(f.admin, formBody(f, { plate_image: image }));

@@ -135,6 +135,23 @@ export function parseProjectId(value: string | undefined): number | null {
   return t === '' || Number(t) === 0 ? null : Number(t);
 }
 
+/** How long an offline item may have waited on the device for its own time to count. */
+export const OFFLINE_GRACE_MS = 7 * 24 * 3600_000;
+const QUEUED_AT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
+
+/**
+ * The entry time of an offline item: the moment it was stored on the device, when that is a
+ * real instant of the last week and not ahead of the server's clock; otherwise now. A truck that
+ * came in while the gate had no network is then counted on the day it came, not the day of sync.
+ */
+export function entryMoment(queuedAt: string | undefined, now: Date): Date {
+  if (!queuedAt || !QUEUED_AT.test(queuedAt)) return now;
+  const t = new Date(queuedAt);
+  const ms = t.getTime();
+  if (Number.isNaN(ms) || ms > now.getTime() || ms < now.getTime() - OFFLINE_GRACE_MS) return now;
+  return t;
+}
+
 const actorOf = (request: FastifyRequest): Actor => ({ id: request.user.id, username: request.user.username });
 
 function quantity(value: unknown, message: string, unit: string): number {
@@ -198,6 +215,7 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
       plate_image: checkPlateImage(b.plate_image),
       // an offline item is known by who sent it, its plate and the device's identity
       local_id: localId ? `${user.id}:${plate}:${localId}` : null,
+      time_in: localDateTime(localId ? entryMoment(b._queuedAt, ctx.now()) : ctx.now(), ctx.settings.timeZone),
     };
     const names = { project_name: refs.project.name, supplier_name: refs.supplier.name, material_name: refs.material.name };
     const result = await recordCheckin(ctx.store.db, values, names, actorOf(request), nowText());
