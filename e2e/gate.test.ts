@@ -281,6 +281,7 @@ describe('the road of a truck through the gate', () => {
       values: expected,
       label: 'Lượt xe vào cổng',
     });
+    expect(await page.evaluate(() => (document.getElementById('hourlyChart') as HTMLCanvasElement).style.width)).not.toBe('');
     await shot(page, 'gate-dashboard', true);
 
     // deletion from the receipt, after the question
@@ -340,6 +341,21 @@ describe('the road of a truck through the gate', () => {
     await expect.poll(() => page.locator('#inYardContainer .yard-card').count()).toBe(1);
     await shot(page, 'gate-phone', true);
     expect(dialogs.seen).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('fills the dashboard when the chart component cannot be fetched', async () => {
+    const { page, errors } = await openApp(browser, server.url);
+    await page.route(/hourlyChartComponent/, (route) => route.abort());
+    await signIn(page, 'admin', ADMIN_PASSWORD);
+    await page.click('#navTabs [data-tab="dashboard"]');
+    // the site keeper's ticket of the test before is today's one trip in the yard
+    await expect.poll(() => textOf(page, 'dashInYard')).toBe('1');
+    expect(await rows(page, 'dashRecentTicketsTable')).toHaveLength(2);
+    expect(await textOf(page, 'dashTotalTrips')).toBe('2');
+    // no chart was drawn on the surface (the component sizes its canvas when it draws)
+    expect(await page.evaluate(() => (document.getElementById('hourlyChart') as HTMLCanvasElement).style.width)).toBe('');
     expect(errors).toEqual([]);
     await page.context().close();
   });
