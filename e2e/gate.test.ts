@@ -121,9 +121,9 @@ describe('the road of a truck through the gate', () => {
     // the form's own checks, in their order; each case breaks one thing of the filled form
     const cases: Array<[string, Record<string, string>, boolean, string]> = [
       ['plate', { checkin_plate: '' }, false, 'Vui lòng nhập biển số xe'],
-      ['project', { checkin_project: '', checkin_plate: '' }, false, 'Vui lòng nhập biển số xe'],
+      ['plate before project', { checkin_project: '', checkin_plate: '' }, false, 'Vui lòng nhập biển số xe'],
       ['project', { checkin_project: '' }, false, 'Vui lòng chọn Dự án tiếp nhận'],
-      ['supplier', { checkin_supplier: '', checkin_material: '' }, false, 'Vui lòng chọn Nhà cung cấp'],
+      ['supplier before material', { checkin_supplier: '', checkin_material: '' }, false, 'Vui lòng chọn Nhà cung cấp'],
       ['material', { checkin_material: '' }, false, 'Vui lòng chọn Loại vật liệu'],
       ['standard', { checkin_std_volume: '0' }, false, 'Định mức quy chuẩn theo xe phải lớn hơn 0 m³'],
       ['accepted', { checkin_actual_volume: '' }, true, 'Khối lượng nghiệm thu phải lớn hơn 0 m³'],
@@ -140,7 +140,8 @@ describe('the road of a truck through the gate', () => {
           for (const [id, v] of Object.entries(values)) (document.getElementById(id) as HTMLInputElement).value = v;
           const box = document.getElementById('checkin_manual_toggle') as HTMLInputElement;
           if (box.checked !== manual) box.click();
-          for (const [id, v] of Object.entries(values)) if (id !== 'checkin_manual_toggle') (document.getElementById(id) as HTMLInputElement).value = v;
+          // ticking or clearing rewrites the quantities: the case's values go in again
+          for (const [id, v] of Object.entries(values)) (document.getElementById(id) as HTMLInputElement).value = v;
           // the form's own checks run even where the field constraints would let the value through
           document.getElementById('checkInForm')!.dispatchEvent(new Event('submit', { bubbles: true, cancelable: true }));
         },
