@@ -275,8 +275,9 @@ describe('the road of a truck through the gate', () => {
       const c = m.Chart.getChart(document.getElementById('hourlyChart'));
       return c ? { labels: c.data.labels, values: c.data.datasets[0].data, label: c.data.datasets[0].label } : null;
     })()`);
-    const hour = Number(new Intl.DateTimeFormat('en-GB', { hour: '2-digit', hourCycle: 'h23', timeZone: 'Asia/Ho_Chi_Minh' }).format(new Date()));
-    const expected = Array.from({ length: 16 }, (_, i) => (i + 5 === hour ? 2 : 0));
+    // the bars follow the entry hours the server gave the two tickets
+    const entryHours = recent.map((r) => Number(r[6]!.slice(0, 2)));
+    const expected = Array.from({ length: 16 }, (_, i) => entryHours.filter((h) => h === i + 5).length);
     expect(chart).toEqual({
       labels: Array.from({ length: 16 }, (_, i) => `${String(i + 5).padStart(2, '0')}:00`),
       values: expected,
