@@ -7,6 +7,7 @@ export type ProbeResult = { ok: true; status: number; latency: number } | { ok: 
 
 const STORE_KEY = 'native_server_url';
 export const PROBE_TIMEOUT_MS = 6000;
+export const NO_SCHEME_TEXT = 'Địa chỉ máy chủ phải bắt đầu bằng http:// hoặc https://';
 
 const VIBRATION = { success: [60, 40, 60], error: [150, 80, 150] };
 
@@ -60,6 +61,9 @@ export const NativeApp = {
 
   async testConnection(targetUrl: string): Promise<ProbeResult> {
     const address = stripTrailingSlashes((targetUrl ?? '').trim() || NativeApp.getServerUrl());
+    // without its scheme the page would resolve the address against its own origin, and that
+    // server's answer would pass for the typed one
+    if (!/^https?:\/\/[^/]/i.test(address)) return { ok: false, error: NO_SCHEME_TEXT };
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(new DOMException('Quá thời gian chờ phản hồi (6 giây)', 'TimeoutError')), PROBE_TIMEOUT_MS);
     const started = performance.now();
