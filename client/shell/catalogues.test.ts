@@ -56,6 +56,18 @@ describe('project pickers', () => {
     expect([sel('veh_project').selectedIndex, sel('usr_project').selectedIndex]).toEqual([0, 0]);
   });
 
+  it('turn a scope whose project left the list into all projects, as the pickers show; a locked user keeps it', () => {
+    AppState.selectedProjectId = '2';
+    AppState.projects = [project(1, 'Cầu Bắc')];
+    populateProjectDropdowns();
+    expect([AppState.selectedProjectId, sel('headerProjectSelect').value, sel('dashProjectSelect').value]).toEqual(['', '', '']);
+
+    AppState.currentUser = user('SITE_USER', 2);
+    AppState.selectedProjectId = '2';
+    populateProjectDropdowns();
+    expect([AppState.selectedProjectId, sel('dashProjectSelect').value]).toEqual(['2', '']);
+  });
+
   it('lock the four working pickers of a site user to the own project, and hold nothing when the list lacks it', () => {
     AppState.currentUser = user('SITE_USER', 2);
     populateProjectDropdowns();

@@ -89,9 +89,14 @@ export function isLockedUser(user = AppState.currentUser): boolean {
 
 export function populateProjectDropdowns(): void {
   const entries = projectEntries(AppState.projects);
-  const scope = AppState.selectedProjectId;
   const user = AppState.currentUser;
   const locked = isLockedUser(user);
+  // A scope whose project is no longer listed (deleted, or gone with a restore) becomes all projects,
+  // as the pickers then show, so the yard list and dashboard do not ask for a project that is gone.
+  if (!locked && AppState.selectedProjectId && !entries.some((e) => e.value === AppState.selectedProjectId)) {
+    AppState.selectedProjectId = '';
+  }
+  const scope = AppState.selectedProjectId;
   const own = locked ? String(user!.project_id) : '';
 
   fillPicker('headerProjectSelect', ALL_PROJECTS_TEXT, entries, { kind: 'value', value: scope, fallback: 'first' });
