@@ -98,7 +98,9 @@ export const SEARCH_LIMIT = 200;
 
 /**
  * Tickets whose id equals the search (when it is a whole number), or whose code or plate contain
- * it, regardless of case; newest first. An empty search lists the newest tickets.
+ * it, regardless of case; the ticket with that id first, then newest first. An empty search lists
+ * the newest tickets. A receipt asks for its ticket by id, and every code of a year contains
+ * digits such as "20": the ticket itself must not fall behind the limit.
  */
 export async function searchTickets(db: Db, search: string, projectId: number | null): Promise<Ticket[]> {
   const text = search.trim();
@@ -115,6 +117,7 @@ export async function searchTickets(db: Db, search: string, projectId: number | 
         ]),
       ),
     )
+    .$if(asId != null, (q) => q.orderBy(sql`case when t.id = ${asId} then 0 else 1 end`))
     .orderBy('t.time_in', 'desc')
     .orderBy('t.id', 'desc')
     .limit(SEARCH_LIMIT)
@@ -226,6 +229,15 @@ function isUniqueViolation(err: unknown, column: string): boolean {
   return unique && text.includes(column);
 }
 
+/**
+ * Another connection to the same SQLite file wrote after this transaction's first read, so its
+ * view is stale and its write is refused: the transaction must start over from a fresh read.
+ */
+function isStaleRead(err: unknown): boolean {
+  const code = (err as { code?: string })?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
 export interface CheckinResult {
   ticket: Ticket;
   /** True when the offline item had been recorded before: no second ticket was made. */
@@ -289,7 +301,7 @@ export async function recordCheckin(
         return { ticket: toTicket(row, names), repeated: false, vehicleRegistered };
       });
     } catch (err) {
-      if (attempt < 5 && (isUniqueViolation(err, 'ticket_code') || isUniqueViolation(err, 'local_id'))) continue;
+      if (attempt < 5 && (isUniqueViolation(err, 'ticket_code') || isUniqueViolation(err, 'local_id') || isStaleRead(err))) continue;
       throw err;
     }
   }
@@ -360,6 +372,17 @@ export async function checkoutTicket(
   actor: Actor,
   at: string,
 ): Promise<CheckoutResult> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await checkoutOnce(db, id, projectId, v, actor, at);
+    } catch (err) {
+      if (attempt < 5 && isStaleRead(err)) continue;
+      throw err;
+    }
+  }
+}
+
+function checkoutOnce(db: Db, id: number, projectId: number | null, v: CheckoutValues, actor: Actor, at: string): Promise<CheckoutResult> {
   return db.transaction().execute(async (trx): Promise<CheckoutResult> => {
     const before = await findTicketRow(trx, id);
     if (!before) return { kind: 'not-found' };

@@ -3,6 +3,7 @@ import { bearer } from '../testing';
 import { gateFixture, formBody, type GateFixture } from './tickets.fixture';
 import { MAX_PLATE_IMAGE_BYTES, PLATE_IMAGE_KIND_TEXT, PLATE_IMAGE_SIZE_TEXT, ONLY_ADMIN_DELETES_TEXT } from './tickets';
 import { listTicketAudit } from '../db/audit';
+import { SEARCH_LIMIT } from '../db/tickets';
 
 let f: GateFixture;
 beforeAll(async () => {
@@ -313,5 +314,15 @@ describe('search', () => {
     expect(await ids('15c-246')).toEqual([t.id]);
     expect(await ids('15C%80')).toEqual([]);
     expect(await ids('15C_246')).toEqual([]);
+  });
+
+  it('finds an old ticket by its id behind more newer matches than one answer holds', async () => {
+    f.at('2026-01-05 07:00:00');
+    const old = (await f.checkin(f.admin, formBody(f, { plate_number: '15C-111.11' }))).json();
+    const insert = f.t.ctx.store.sqlite!.prepare(`insert into tickets (ticket_code, plate_number, project_id, time_in) values (?, 'X', ?, '2026-12-25 07:00:00')`);
+    for (let i = 0; i <= SEARCH_LIMIT; i++) insert.run(`IMP-${old.id}-${i}`, f.ids.p1);
+    const list = (await f.get(f.admin, `/api/tickets?search=${old.id}`)).json() as any[];
+    expect(list.length).toBe(SEARCH_LIMIT);
+    expect(list[0]).toMatchObject({ id: old.id, ticket_code: old.ticket_code });
   });
 });

@@ -1,0 +1,82 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import BetterSqlite3 from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Database } from './schema';
+import { runMigrations } from './migrations';
+import { checkoutTicket, recordCheckin, type CheckinValues } from './tickets';
+
+/*
+ * Two writers on one database file: the app's connection and a second one (another server
+ * process, a maintenance script). The second commits between the app's read and its write,
+ * at the moment given by `clashOn`.
+ */
+let dir: string;
+let main: BetterSqlite3.Database;
+let other: BetterSqlite3.Database;
+let db: Kysely<Database>;
+let clashOn: { sql: RegExp; run: () => void } | null;
+
+beforeEach(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'tickets-db-'));
+  const file = join(dir, 'inventory.db');
+  main = new BetterSqlite3(file);
+  main.pragma('journal_mode = WAL');
+  main.pragma('busy_timeout = 2000');
+  clashOn = null;
+  db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: main }),
+    log(event) {
+      const clash = clashOn;
+      if (event.level === 'query' && clash && clash.sql.test(event.query.sql)) {
+        clashOn = null;
+        clash.run();
+      }
+    },
+  });
+  await runMigrations(db);
+  other = new BetterSqlite3(file);
+  other.pragma('busy_timeout = 2000');
+  other.exec(`insert into projects (id, name) values (1, 'P1'); insert into suppliers (id, name) values (1, 'S1');
+    insert into materials (id, name, unit) values (1, 'Cát', 'm³');`);
+});
+afterEach(async () => {
+  other.close();
+  await db.destroy();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const values = (plate: string): CheckinValues => ({
+  plate_number: plate, model_type: '', project_id: 1, supplier_id: 1, material_id: 1, unit: 'm³',
+  length: 0, width: 0, height: 0, standard_volume: 10, actual_volume: 10, is_manual_adjusted: 0,
+  adjustment_reason: '', notes: '', plate_image: null, local_id: null, time_in: '2026-12-23 08:00:00',
+});
+const names = { project_name: 'P1', supplier_name: 'S1', material_name: 'Cát' };
+const actor = { id: null, username: 'gate' };
+
+describe('writers on two connections', () => {
+  it('a check-in whose day number was taken meanwhile by another connection takes the next one', async () => {
+    clashOn = {
+      sql: /select "ticket_code" from "tickets"/,
+      run: () => other.prepare(`insert into tickets (ticket_code, plate_number, project_id, time_in) values ('NK-20261223-0001', 'X', 1, '2026-12-23 07:59:00')`).run(),
+    };
+    const { ticket } = await recordCheckin(db, values('29C-111.11'), names, actor, '2026-12-23 08:00:00');
+    expect(ticket.ticket_code).toBe('NK-20261223-0002');
+    expect(other.prepare('select ticket_code from tickets order by ticket_code').pluck().all()).toEqual(['NK-20261223-0001', 'NK-20261223-0002']);
+    expect(other.prepare('select count(*) from ticket_audit').pluck().get()).toBe(1);
+  });
+
+  it('a check-out that another connection completed meanwhile is refused as no longer in the yard', async () => {
+    const { ticket } = await recordCheckin(db, values('29C-222.22'), names, actor, '2026-12-23 08:00:00');
+    clashOn = {
+      sql: /select \* from "tickets"/,
+      run: () => other.prepare(`update tickets set status = 'COMPLETED', time_out = '2026-12-23 09:00:00' where id = ?`).run(ticket.id),
+    };
+    const out = { time_out: '2026-12-23 09:30:00', actual_volume: 9, adjustment_reason: '', notes: '' };
+    const result = await checkoutTicket(db, ticket.id, null, out, actor, '2026-12-23 09:30:00');
+    expect(result).toMatchObject({ kind: 'not-in-yard', status: 'COMPLETED' });
+    expect(other.prepare('select time_out from tickets where id = ?').pluck().get(ticket.id)).toBe('2026-12-23 09:00:00');
+  });
+});
