@@ -26,9 +26,12 @@ export function nextDate(date: string): string {
   return new Date(Date.UTC(y, m - 1, d + 1)).toISOString().slice(0, 10);
 }
 
-/** Sums of decimal quantities without the noise of binary fractions (0.1 + 0.2 is 0.3). */
+/**
+ * Sums of decimal quantities without the noise of binary fractions (0.1 + 0.2 is 0.3), and
+ * otherwise unrounded: an imported 0.1234567 keeps all its decimals.
+ */
 export function cleanSum(n: unknown): number {
-  return Number(Number(n ?? 0).toFixed(6));
+  return Number(Number(n ?? 0).toPrecision(12));
 }
 
 const unitOf = sql<string>`coalesce(nullif(t.unit, ''), 'm³')`;
