@@ -47,6 +47,8 @@ describe('sign-in', () => {
     expect(await page.inputValue('#loginPassword')).toBe('');
     expect(await page.isChecked('#rememberMe')).toBe(true);
     expect(await page.textContent('#userDisplayName')).toBe('Chưa đăng nhập');
+    // the guest badge loses the administrator's colour
+    expect([await page.textContent('#userRoleBadge'), await page.getAttribute('#userRoleBadge', 'class')]).toEqual(['Khách', 'role-badge']);
     expect(await stored(page, 'auth_token')).toBeNull();
     // the server forgot the token too
     const res = await fetch(`${server.url}/api/auth/me`, { headers: { Authorization: `Bearer ${token}` } });

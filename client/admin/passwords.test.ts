@@ -61,7 +61,10 @@ describe('password tools', () => {
   it('keeps the login eye button working under the shared name', () => {
     document.body.insertAdjacentHTML('beforeend', '<input id="loginPassword" type="password"><span id="togglePasswordIcon">👁️</span>');
     togglePasswordVisibility();
-    expect([el('loginPassword').type, el('togglePasswordIcon').textContent]).toEqual(['text', '🙈']);
+    const icon = () => [el('loginPassword').type, el('togglePasswordIcon').textContent, el('togglePasswordIcon').classList.contains('eye-struck')];
+    expect(icon()).toEqual(['text', '👁️', true]);
+    togglePasswordVisibility();
+    expect(icon()).toEqual(['password', '👁️', false]);
   });
 });
 

@@ -90,8 +90,12 @@ export function togglePasswordVisibility(): void {
   if (!field) return;
   const reveal = field.type === 'password';
   field.type = reveal ? 'text' : 'password';
+  // an open eye while the text is hidden, the same eye struck through while it is readable
   const eye = byId('togglePasswordIcon');
-  if (eye) eye.textContent = reveal ? '🙈' : '👁️';
+  if (eye) {
+    eye.textContent = '👁️';
+    eye.classList.toggle('eye-struck', reveal);
+  }
   byId('btnTogglePassword')?.setAttribute('aria-pressed', String(reveal));
 }
 
@@ -144,7 +148,10 @@ export function handleUnauthorized(): void {
     p.type = 'password';
   }
   const eye = byId('togglePasswordIcon');
-  if (eye) eye.textContent = '👁️';
+  if (eye) {
+    eye.textContent = '👁️';
+    eye.classList.remove('eye-struck');
+  }
   const remember = loginField('rememberMe');
   if (remember) remember.checked = true;
   const errorBox = byId('loginError');
@@ -154,6 +161,7 @@ export function handleUnauthorized(): void {
   }
   setText('userDisplayName', 'Chưa đăng nhập');
   setText('userRoleBadge', 'Khách');
+  byId('userRoleBadge')?.classList.remove('role-admin', 'role-moderator', 'role-site');
 }
 
 export function openForgotPasswordHelp(): void {
