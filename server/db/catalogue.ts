@@ -74,12 +74,14 @@ export async function guardedWrite<T>(write: () => Promise<T>, texts: { unique: 
 /**
  * Number of tickets per referenced record, for the administration lists; with `volume`, also the
  * quantity received on tickets that were not cancelled. The plain count reads the index only.
+ * With `projectId`, only that project's tickets count (null: an account without a project, none).
  */
 export async function tripCounts(
   db: Db,
   column: 'project_id' | 'supplier_id' | 'material_id',
-  opts: { onlyId?: number; volume?: boolean } = {},
+  opts: { onlyId?: number; volume?: boolean; projectId?: number | null } = {},
 ): Promise<Map<number, { trips: number; volume: number }>> {
+  if (opts.projectId === null) return new Map();
   const volume = opts.volume
     ? sql<number>`coalesce(sum(case when status in ('IN_YARD', 'COMPLETED') then actual_volume else 0 end), 0)`
     : sql<number>`0`;
@@ -88,6 +90,7 @@ export async function tripCounts(
     .select([`${column} as ref`, sql<number>`count(*)`.as('trips'), volume.as('volume')])
     .where(column, 'is not', null)
     .$if(opts.onlyId !== undefined, (q) => q.where(column, '=', opts.onlyId!))
+    .$if(opts.projectId !== undefined, (q) => q.where('project_id', '=', opts.projectId!))
     .groupBy(column)
     .execute();
   const out = new Map<number, { trips: number; volume: number }>();

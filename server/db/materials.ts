@@ -32,8 +32,12 @@ function toMaterial(row: Selectable<MaterialsTable>, figures: { trips: number; v
   };
 }
 
-export async function listMaterials(db: Db): Promise<Material[]> {
-  const [rows, counts] = await Promise.all([db.selectFrom('materials').selectAll().execute(), tripCounts(db, 'material_id', { volume: true })]);
+/** Every material; with `projectId`, the figures count that project's tickets alone. */
+export async function listMaterials(db: Db, projectId?: number | null): Promise<Material[]> {
+  const [rows, counts] = await Promise.all([
+    db.selectFrom('materials').selectAll().execute(),
+    tripCounts(db, 'material_id', { volume: true, projectId }),
+  ]);
   return byName(rows.map((r) => toMaterial(r, counts.get(r.id))));
 }
 

@@ -33,8 +33,12 @@ function toSupplier(row: Selectable<SuppliersTable>, trips: number): Supplier {
   };
 }
 
-export async function listSuppliers(db: Db): Promise<Supplier[]> {
-  const [rows, counts] = await Promise.all([db.selectFrom('suppliers').selectAll().execute(), tripCounts(db, 'supplier_id')]);
+/** Every supplier; with `projectId`, the trip counts count that project's tickets alone. */
+export async function listSuppliers(db: Db, projectId?: number | null): Promise<Supplier[]> {
+  const [rows, counts] = await Promise.all([
+    db.selectFrom('suppliers').selectAll().execute(),
+    tripCounts(db, 'supplier_id', { projectId }),
+  ]);
   return byName(rows.map((r) => toSupplier(r, counts.get(r.id)?.trips ?? 0)));
 }
 

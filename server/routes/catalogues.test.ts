@@ -210,6 +210,24 @@ describe('trip counts and deletion', () => {
     expect(await find('materials', m.id)).toMatchObject({ total_trips: 3, cumulative_volume: 14.75 });
   });
 
+  it('gives site staff every supplier and material with the figures of their own project alone', async () => {
+    const own = await create('projects', { name: 'Công trường riêng' });
+    const other = await create('projects', { name: 'Công trường khác' });
+    const s = await create('suppliers', { name: 'NCC hai công trường' });
+    const m = await create('materials', { name: 'Cát vàng', unit: 'm³' });
+    await ticket({ project_id: own.id, supplier_id: s.id, material_id: m.id, actual_volume: 3 });
+    await ticket({ project_id: other.id, supplier_id: s.id, material_id: m.id, actual_volume: 40 });
+    const figures = async (token: string) => {
+      const get = async (path: string, id: number) =>
+        (await t.app.inject({ method: 'GET', url: `/api/${path}`, headers: bearer(token) })).json().find((r: any) => r.id === id);
+      const [sup, mat] = [await get('suppliers', s.id), await get('materials', m.id)];
+      return [sup?.total_trips, mat?.total_trips, mat?.cumulative_volume];
+    };
+    expect(await figures(await t.userToken('SITE_USER', own.id))).toEqual([1, 1, 3]);
+    expect(await figures(await t.userToken('SITE_USER', null))).toEqual([0, 0, 0]);
+    expect(await figures(await t.userToken('MODERATOR'))).toEqual([2, 2, 43]);
+  });
+
   it('refuses to delete a project with tickets unless asked to take them along, then answers their number', async () => {
     const p = await create('projects', { name: 'Dự án mẫu' });
     const keep = await create('projects', { name: 'Dự án khác' });

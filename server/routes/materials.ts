@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { conflict, notFound } from '../errors';
+import { isProjectBound } from '../auth/guards';
 import { DEFAULT_UNIT, findCodeOwner, guardedWrite, storedCode, type Db } from '../db/catalogue';
 import {
   deleteMaterial,
@@ -57,7 +58,10 @@ export const materialRoutes: FastifyPluginAsync = async (api) => {
     reference: 'Dữ liệu tham chiếu không còn tồn tại',
   });
 
-  api.get('/materials', async () => listMaterials(db));
+  // every material is offered to every role; site staff see the figures of their own project only
+  api.get('/materials', async (request) =>
+    listMaterials(db, isProjectBound(request.user) ? request.user.project_id : undefined),
+  );
 
   // Open to every role: the check-in form adds a material on the spot.
   api.post<{ Body: MaterialBody }>(

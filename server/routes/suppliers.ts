@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { conflict, notFound } from '../errors';
+import { isProjectBound } from '../auth/guards';
 import { findCodeOwner, guardedWrite, storedCode, type Db } from '../db/catalogue';
 import {
   deleteSupplier,
@@ -59,7 +60,10 @@ export const supplierRoutes: FastifyPluginAsync = async (api) => {
     reference: 'Dữ liệu tham chiếu không còn tồn tại',
   });
 
-  api.get('/suppliers', async () => listSuppliers(db));
+  // every supplier is offered to every role; site staff see the trips of their own project only
+  api.get('/suppliers', async (request) =>
+    listSuppliers(db, isProjectBound(request.user) ? request.user.project_id : undefined),
+  );
 
   // Open to every role: the check-in form adds a supplier on the spot.
   api.post<{ Body: SupplierBody }>(
