@@ -52,7 +52,8 @@ export interface ApiOptions {
 export async function apiFetch(endpoint: string, options: ApiOptions = {}): Promise<Response> {
   const headers: Record<string, string> = { ...(options.headers ?? {}) };
   for (const k of Object.keys(headers)) if (k.toLowerCase() === 'authorization') delete headers[k];
-  if (AppState.token) headers.Authorization = `Bearer ${AppState.token}`;
+  const sentToken = AppState.token;
+  if (sentToken) headers.Authorization = `Bearer ${sentToken}`;
   try {
     const res = await transport.fetch(resolveEndpoint(endpoint), {
       method: options.method ?? 'GET',
@@ -68,7 +69,10 @@ export async function apiFetch(endpoint: string, options: ApiOptions = {}): Prom
     } catch {
       /* an empty or non-JSON body counts as an object without fields */
     }
-    if (res.status === 401 && !endpoint.includes('/api/auth/login')) callOperation('handleUnauthorized');
+    // a refused token that has meanwhile been replaced by a new sign-in ends nothing
+    if (res.status === 401 && !endpoint.includes('/api/auth/login') && AppState.token === sentToken) {
+      callOperation('handleUnauthorized');
+    }
     const text = typeof body.error === 'string' && body.error ? body.error : `Yêu cầu thất bại (Mã lỗi: ${res.status})`;
     throw new ApiError(text, res.status);
   } catch (err) {

@@ -28,17 +28,19 @@ export async function checkAuth(): Promise<void> {
     handleUnauthorized();
     return;
   }
+  // the login screen is usable while the check runs: a sign-in made meanwhile wins over its outcome
+  const checked = AppState.token;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), CHECK_AUTH_TIMEOUT_MS);
   try {
     const res = await apiFetch('/api/auth/me', { signal: controller.signal });
     const user = (await res.json()) as UserAccount;
     clearTimeout(timer);
-    onLoginSuccess(user, AppState.token, false);
+    if (AppState.token === checked) onLoginSuccess(user, checked, false);
   } catch (err) {
     clearTimeout(timer);
     console.error('Lỗi kiểm tra phiên:', err);
-    handleUnauthorized();
+    if (AppState.token === checked) handleUnauthorized();
   }
 }
 
@@ -152,6 +154,7 @@ export function handleUnauthorized(): void {
     eye.textContent = '👁️';
     eye.classList.remove('eye-struck');
   }
+  byId('btnTogglePassword')?.setAttribute('aria-pressed', 'false');
   const remember = loginField('rememberMe');
   if (remember) remember.checked = true;
   const errorBox = byId('loginError');
