@@ -154,6 +154,11 @@ describe('server address', () => {
     await page.click('[data-action="testModalConnection"]');
     await expect.poll(() => page.textContent('#cfgPingResult'), { timeout: 8000 }).toMatch(/^❌ Lỗi kết nối: .+\. Hãy kiểm tra lại địa chỉ hoặc mạng!$/);
 
+    // typed without its scheme the address would resolve against this page and seem to answer
+    await page.fill('#cfgServerUrl', host);
+    await page.click('[data-action="testModalConnection"]');
+    await expect.poll(() => page.textContent('#cfgPingResult'), { timeout: 8000 }).toMatch(/^❌ Lỗi kết nối: .*http:\/\/.*\. Hãy kiểm tra lại địa chỉ hoặc mạng!$/);
+
     await page.click('[data-action="fillLanServer"]');
     expect(await page.inputValue('#cfgServerUrl')).toBe('http://192.168.1.100:3000');
 
