@@ -67,7 +67,7 @@ const KEYS = {
 describe('records as they travel', () => {
   it('answers create and list with the keys of the shared records, texts trimmed, names of references filled', async () => {
     const p = await create('projects', { name: '  Cầu Vĩnh Tuy  ', code: ' da-cau ', location: 'Hà Nội', status: 'PAUSED' });
-    const s = await create('suppliers', { name: 'Thép Hòa Phát', code: 'ncc-hp', phone: '0912.345.678', contact_person: 'Anh Nam' });
+    const s = await create('suppliers', { name: 'Thép Minh Khang', code: 'ncc-hp', phone: '0912.345.678', contact_person: 'Anh Nam' });
     const m = await create('materials', { name: 'Thép D20', unit: 'Tấn', description: 'CB400-V' });
     const v = await create('vehicles', {
       plate_number: '  29c-888.88 ', model_type: 'Howo', supplier_id: s.id, project_id: p.id, length: 2.5, width: 2.2,
@@ -75,7 +75,7 @@ describe('records as they travel', () => {
     });
     // codes keep the letter case they were typed in; plates are stored in capitals
     expect(p).toEqual({ id: p.id, code: 'da-cau', name: 'Cầu Vĩnh Tuy', location: 'Hà Nội', status: 'PAUSED', notes: '', total_trips: 0 });
-    expect(v).toMatchObject({ plate_number: '29C-888.88', supplier_name: 'Thép Hòa Phát', project_name: 'Cầu Vĩnh Tuy', default_material_name: 'Thép D20' });
+    expect(v).toMatchObject({ plate_number: '29C-888.88', supplier_name: 'Thép Minh Khang', project_name: 'Cầu Vĩnh Tuy', default_material_name: 'Thép D20' });
     for (const [path, keys] of Object.entries(KEYS)) {
       const list = (await call('GET', `/api/${path}`)).json();
       expect(list.length).toBeGreaterThan(0);

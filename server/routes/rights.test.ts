@@ -62,7 +62,7 @@ const MATRIX: Row[] = [
   { method: 'DELETE', path: '/api/materials/{id}', allowed: ADMIN, url: fresh('materials', () => ({ name: 'Đá' })) },
 
   { method: 'GET', path: '/api/suppliers', allowed: ALL, url: async () => '/api/suppliers' },
-  { method: 'POST', path: '/api/suppliers', allowed: ALL, url: async () => '/api/suppliers', body: () => ({ name: 'NCC Hòa Phát' }) },
+  { method: 'POST', path: '/api/suppliers', allowed: ALL, url: async () => '/api/suppliers', body: () => ({ name: 'NCC Minh Khang' }) },
   { method: 'PUT', path: '/api/suppliers/{id}', allowed: EDITORS, url: fresh('suppliers', () => ({ name: 'NCC' })), body: () => ({ phone: '0912.345.678' }) },
   { method: 'DELETE', path: '/api/suppliers/{id}', allowed: ADMIN, url: fresh('suppliers', () => ({ name: 'NCC' })) },
 
