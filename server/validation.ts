@@ -35,6 +35,8 @@ export function describeValidationError(errors: ErrorObject[], part: string | un
   const where = part === 'querystring' ? 'Tham số' : 'Trường';
   const field = fieldOf(e);
   const p = e.params as Record<string, any>;
+  // the body or query as a whole has the wrong shape: there is no field to name
+  if (!field && e.keyword !== 'required') return 'Dữ liệu gửi lên không hợp lệ';
   switch (e.keyword) {
     case 'required':
       return `Thiếu ${where.toLowerCase()} bắt buộc "${field ? field + '.' : ''}${p.missingProperty}"`;

@@ -52,6 +52,7 @@ describe('login', () => {
     ['no body fields', {}, 'username'],
     ['a number for the name', { username: 5, password: 'x' }, 'username'],
     ['an empty password', { username: 'a', password: '' }, 'password'],
+    ['a list in place of the body', [], 'Dữ liệu gửi lên không hợp lệ'],
   ])('answers 400 naming the field for %s', async (_case, payload, field) => {
     const res = await t.app.inject({ method: 'POST', url: '/api/auth/login', payload });
     expect(res.statusCode).toBe(400);
