@@ -153,6 +153,18 @@ describe('body volume, units and the manual adjustment', () => {
   });
 
   it.each([
+    ['5', '2.3', '1.2', '13.80'],
+    ['3.3', '1.5', '0.5', '2.48'],
+    ['2.01', '1', '0.5', '1.01'],
+    ['1.5', '0.7', '1', '1.05'],
+  ])('a body of %s x %s x %s fills the standard with %s, half a hundredth rounded up', (l, w, h, volume) => {
+    typeInto('checkin_length', l);
+    typeInto('checkin_width', w);
+    typeInto('checkin_height', h);
+    expect([field('checkin_std_volume').value, textOf('calculatedGeoVol')]).toEqual([volume, `Thể tích: ${volume} m³`]);
+  });
+
+  it.each([
     [String(STEEL), 'Tấn'],
     ['9', 'm³'],
     ['', 'm³'],

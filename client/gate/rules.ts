@@ -42,15 +42,26 @@ export interface GeoVolume {
 }
 
 /**
+ * Two decimals, a half rounded up, on the decimal value the keeper typed rather than its binary
+ * neighbour: 3.3 x 1.5 x 0.5 is 2.475 and gives 2.48, not 2.47.
+ */
+export function twoDecimals(v: number): string {
+  const tidy = String(Number(v.toPrecision(12)));
+  if (tidy.includes('e')) return v.toFixed(2);
+  return (Math.round(Number(`${tidy}e2`)) / 100).toFixed(2);
+}
+
+/**
  * The body's volume. It fills the standard quantity only while that is empty, the volume is above
  * 0 and the form's unit is exactly cubic metres.
  */
 export function geoVolume(length: string, width: string, height: string, standard: string, unit: string): GeoVolume {
   const volume = numberOrZero(length) * numberOrZero(width) * numberOrZero(height);
   const positive = volume > 0;
+  const shown = positive ? twoDecimals(volume) : '0.00';
   return {
-    label: `Thể tích: ${positive ? volume.toFixed(2) : '0.00'} m³`,
-    fillStandard: standard === '' && positive && unit === 'm³' ? volume.toFixed(2) : null,
+    label: `Thể tích: ${shown} m³`,
+    fillStandard: standard === '' && positive && unit === 'm³' ? shown : null,
   };
 }
 
