@@ -95,8 +95,8 @@ describe('the screen', () => {
       'GET /api/dashboard': {
         json: {
           stats: { total_trips: 5, in_yard_count: 0, active_suppliers: 2 },
-          volumeByUnit: [{ total_volume: 12.3456, unit: 'm³' }, { total_volume: 7, unit: 'Tấn' }],
-          cumulativeVolumeByUnit: [{ total_volume: 120.5, unit: 'm³' }, { total_volume: 30, unit: 'Tấn' }],
+          volumeByUnit: [{ total_volume: 12.3456, unit: '' }, { total_volume: 7, unit: 'Tấn' }],
+          cumulativeVolumeByUnit: [{ total_volume: 120.5 }, { total_volume: 30, unit: 'Tấn' }],
           materialBreakdown: [{ material_name: 'Cát <i>vàng</i>', unit: '', trips: 3, volume: 12.3456 }],
           recentTickets: [
             { ticket_code: 'NK-20261223-0002', project_name: '', plate_number: '29C-1', supplier_name: 'A', material_name: 'Cát', unit: '', time_in: '2026-12-23 09:05:00', time_out: '', actual_volume: 4, status: 'IN_YARD' },

@@ -62,7 +62,7 @@ export function shortestDecimal(v: unknown): string {
 /** "{total} {unit}" joined by " • ", or "0". */
 export function cumulativeLine(list: UnitVolume[] | undefined): string {
   const l = listOf(list);
-  return l.length ? l.map((u) => `${shortestDecimal(u.total_volume)} ${u.unit ?? ''}`).join(' • ') : '0';
+  return l.length ? l.map((u) => `${shortestDecimal(u.total_volume)} ${unitOf(u.unit)}`).join(' • ') : '0';
 }
 
 /** Hours and minutes of a date-time (its characters 12 to 16), or "--:--". */
@@ -181,7 +181,7 @@ export function renderDashboard(reply: DashboardReply): void {
   setHtml(
     byId('dashVolumeByUnitBox'),
     units.length
-      ? html`${units.map((u) => html`<div class="dash-unit-line"><strong>${shortestDecimal(u.total_volume)}</strong><span>${u.unit ?? ''}</span></div>`)}`
+      ? html`${units.map((u) => html`<div class="dash-unit-line"><strong>${shortestDecimal(u.total_volume)}</strong><span>${unitOf(u.unit)}</span></div>`)}`
       : html`<div class="dash-unit-line muted">0 phát sinh</div>`,
   );
   setText('dashCumVolumeBox', cumulativeLine(reply.cumulativeVolumeByUnit));
