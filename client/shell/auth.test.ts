@@ -1,8 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { checkAuth, onLoginSuccess } from './auth';
+import { LOGOUT_TIMEOUT_MS, checkAuth, handleLogout, onLoginSuccess } from './auth';
 import { transport } from './api';
 import { AppState } from './state';
+import { platform } from './platform';
 import type { UserAccount } from './records';
 
 const account = (username: string) => ({ id: 1, username, full_name: username, role: 'ADMIN', status: 'ACTIVE' }) as UserAccount;
@@ -38,5 +39,28 @@ describe('start-up check of the stored token', () => {
     release();
     await check;
     expect([AppState.token, AppState.currentUser?.username ?? null, localStorage.getItem('auth_token')]).toEqual(expected);
+  });
+});
+
+describe('logout', () => {
+  it('ends the sign-in on this device even when the server never answers', async () => {
+    vi.useFakeTimers();
+    try {
+      onLoginSuccess(account('typed'), 'typed-token', false);
+      vi.spyOn(platform, 'confirm').mockReturnValue(true);
+      // a request that hangs until it is cancelled
+      transport.fetch = (_input, init) =>
+        new Promise((_resolve, reject) =>
+          init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
+        );
+      const done = handleLogout();
+      await vi.advanceTimersByTimeAsync(LOGOUT_TIMEOUT_MS - 1);
+      expect(AppState.token).toBe('typed-token');
+      await vi.advanceTimersByTimeAsync(1);
+      expect([AppState.token, AppState.currentUser, localStorage.getItem('auth_token')]).toEqual(['', null, null]);
+      await done;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -8,6 +8,7 @@ import type { UserAccount } from './records';
 
 export const CHECK_AUTH_TIMEOUT_MS = 8000;
 export const LOGIN_TIMEOUT_MS = 15000;
+export const LOGOUT_TIMEOUT_MS = 8000;
 
 export const SLOW_SERVER_TEXT =
   'Máy chủ đang phản hồi chậm hoặc đang khởi động lại. Vui lòng bấm Đăng nhập lại sau vài giây!';
@@ -124,11 +125,15 @@ export function onLoginSuccess(user: UserAccount, token: string, showGreeting: b
 
 export async function handleLogout(): Promise<void> {
   if (!askConfirm('Bạn có chắc chắn muốn đăng xuất khỏi hệ thống?')) return;
+  // a server that never answers must not keep the user signed in on this device
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), LOGOUT_TIMEOUT_MS);
   try {
-    await apiFetch('/api/auth/logout', { method: 'POST' });
+    await apiFetch('/api/auth/logout', { method: 'POST', signal: controller.signal });
   } catch {
     /* the local logout goes ahead whatever the server says */
   }
+  clearTimeout(timer);
   handleUnauthorized();
   showToast('Đã đăng xuất tài khoản', 'info');
 }
