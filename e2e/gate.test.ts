@@ -182,9 +182,10 @@ describe('the road of a truck through the gate', () => {
         header: shown('.app-header'), tabs: shown('#navTabs'), footer: shown('.app-footer'), main: shown('#appMain'),
         titleBar: shown('#ticketModal .modal-header'), buttons: shown('#ticketModal .modal-footer'),
         width: area.getBoundingClientRect().width, border: `${st.borderTopWidth} ${st.borderTopStyle}`, padding: st.paddingTop,
+        page: `${getComputedStyle(document.body).color} ${getComputedStyle(document.documentElement).backgroundColor} ${Math.round(parseFloat(getComputedStyle(document.body).fontSize) * 0.75)}pt`,
       };
     });
-    expect(printed).toEqual({ header: false, tabs: false, footer: false, main: false, titleBar: false, buttons: false, width: 480, border: '2px dashed', padding: '16px' });
+    expect(printed).toEqual({ header: false, tabs: false, footer: false, main: false, titleBar: false, buttons: false, width: 480, border: '2px dashed', padding: '16px', page: 'rgb(0, 0, 0) rgb(255, 255, 255) 11pt' });
     await shot(page, 'gate-receipt-print');
     await page.emulateMedia({ media: 'screen' });
     // the form is ready for the next truck; the scope is all projects, so no project is chosen
