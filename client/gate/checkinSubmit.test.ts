@@ -133,6 +133,7 @@ describe('after the reply', () => {
     ['a site user gets the own project back, locked', user('SITE_USER', 1), '', '1', true],
     ['an administrator with a scope gets the scope', user('ADMIN', null), '2', '2', false],
     ['an administrator without a scope gets the first entry', user('ADMIN', null), '', '', false],
+    ['a manager whose account carries a project keeps it, locked, whatever the scope', user('MODERATOR', 2), '1', '2', true],
   ])('%s', async (_name, who, scope, project, locked) => {
     AppState.currentUser = who;
     AppState.selectedProjectId = scope;

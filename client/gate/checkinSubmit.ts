@@ -45,13 +45,16 @@ function dropScannedPicture(): void {
 export function resetCheckinForm(): void {
   const form = byId<HTMLFormElement>('checkInForm');
   const unit = getCheckinUnit();
+  const project = byId<HTMLSelectElement>('checkin_project');
+  // a locked picker holds the project it was preset to; the reset must not empty it
+  const lockedProject = project?.disabled ? project.value : null;
   form?.reset();
   setCheckinUnit(unit);
   dropScannedPicture();
-  const project = byId<HTMLSelectElement>('checkin_project');
   if (project) {
     const user = AppState.currentUser;
     if (user?.role === 'SITE_USER') project.value = user.project_id === null || user.project_id === undefined ? '' : String(user.project_id);
+    else if (lockedProject !== null) project.value = lockedProject;
     else if (AppState.selectedProjectId) project.value = AppState.selectedProjectId;
   }
   const toggle = byId<HTMLInputElement>('checkin_manual_toggle');
