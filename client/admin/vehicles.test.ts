@@ -44,6 +44,7 @@ describe('the volume rule', () => {
     [2.5, 2.2, 1.0, '', 'Tấn', 'Thể tích: 5.50 m³', null],
     [2.5, 2.2, 1.0, '7', 'm³', 'Thể tích: 5.50 m³', null],
     [2.5, 0, 1.0, '', 'm³', 'Thể tích: 0.00 m³', null],
+    [3.3, 1.5, 0.5, '', 'm³', 'Thể tích: 2.48 m³', '2.48'],
   ])('%s x %s x %s with "%s" in %s', (l, w, h, std, unit, label, fill) => {
     expect(volumeRule(l, w, h, std, unit)).toEqual({ label, fill });
   });

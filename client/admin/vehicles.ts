@@ -6,7 +6,7 @@ import { byId, closeModal, openModal, setText, setValue } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
 import { showToast } from '../shell/toast';
 import { askConfirm } from '../shell/platform';
-import { formatQuantity, unitOf } from '../shell/format';
+import { formatQuantity, twoDecimals, unitOf } from '../shell/format';
 import { loadVehicles } from '../shell/catalogues';
 import type { Vehicle } from '../shell/records';
 import { decimalValue, errorText, field, idOf, isAdmin, refValue, withBusy, withRowBusy } from './common';
@@ -38,7 +38,7 @@ export interface VolumeRule {
  */
 export function volumeRule(length: number, width: number, height: number, standard: string, unit: string): VolumeRule {
   const volume = length * width * height;
-  const text = volume.toFixed(2);
+  const text = twoDecimals(volume);
   const cubic = !unit || unit === 'm³';
   return { label: `Thể tích: ${text} m³`, fill: !standard.trim() && volume > 0 && cubic ? text : null };
 }

@@ -1,5 +1,5 @@
 /** The gate's rules on plain data: suggestions, quantities, the check-in checks and the request body. */
-import { formatQuantity, unitOf } from '../shell/format';
+import { formatQuantity, unitOf, twoDecimals } from '../shell/format';
 import type { Ticket, Vehicle } from '../shell/records';
 
 export const SUGGESTION_DELAY_MS = 150;
@@ -39,16 +39,6 @@ export interface GeoVolume {
   label: string;
   /** The standard quantity to write, or null to leave it as it is. */
   fillStandard: string | null;
-}
-
-/**
- * Two decimals, a half rounded up, on the decimal value the keeper typed rather than its binary
- * neighbour: 3.3 x 1.5 x 0.5 is 2.475 and gives 2.48, not 2.47.
- */
-export function twoDecimals(v: number): string {
-  const tidy = String(Number(v.toPrecision(12)));
-  if (tidy.includes('e')) return v.toFixed(2);
-  return (Math.round(Number(`${tidy}e2`)) / 100).toFixed(2);
 }
 
 /**

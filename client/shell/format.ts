@@ -27,10 +27,20 @@ export function daysBefore(d: Date, days: number): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() - days);
 }
 
-/** A quantity with two decimals. */
+/**
+ * Two decimals, a half rounded up, on the decimal value that was typed rather than its binary
+ * neighbour: 3.3 x 1.5 x 0.5 is 2.475 and gives 2.48, not 2.47.
+ */
+export function twoDecimals(v: number): string {
+  const tidy = String(Number(v.toPrecision(12)));
+  if (tidy.includes('e')) return v.toFixed(2);
+  return (Math.round(Number(`${tidy}e2`)) / 100).toFixed(2);
+}
+
+/** A quantity with two decimals, a half rounded up. */
 export function formatQuantity(n: unknown): string {
   const v = Number(n);
-  return (Number.isFinite(v) ? v : 0).toFixed(2);
+  return twoDecimals(Number.isFinite(v) ? v : 0);
 }
 
 /** The unit of a record; nothing means cubic metres. */
