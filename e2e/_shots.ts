@@ -5,7 +5,7 @@ const out = process.argv[2] ?? '/tmp/shots';
 const server = await startServer();
 const browser = await launchBrowser();
 try {
-  for (const [name, viewport] of [['phone', { width: 412, height: 860 }], ['desk', { width: 1280, height: 860 }]] as const) {
+  for (const [name, viewport] of [['small', { width: 360, height: 760 }], ['phone', { width: 412, height: 860 }], ['desk', { width: 1280, height: 860 }]] as const) {
     const { page, context } = await openApp(browser, server.url, { viewport });
     await page.waitForTimeout(300);
     await page.screenshot({ path: `${out}/${name}-login.png` });
