@@ -1,5 +1,5 @@
-import { loadSettings, SettingsError } from './settings';
-import { openSqliteStore } from './db/connection';
+import { loadSettings, maskDatabaseUrl, SettingsError } from './settings';
+import { openStore } from './db/connection';
 import { createContext } from './context';
 import { buildApp } from './app';
 import { ensureFirstAdmin } from './auth/firstAdmin';
@@ -16,7 +16,7 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const store = await openSqliteStore(settings.databaseFile);
+  const store = await openStore(settings);
   const ctx = createContext(settings, store);
   const first = await ensureFirstAdmin(ctx);
   if (first) {
@@ -41,7 +41,8 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
   const address = await app.listen({ port: settings.port, host: settings.host });
   const shown = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost');
-  console.log(`KEMRA MEKO site server at ${shown} (data in ${settings.dataDir}, time zone ${settings.timeZone})`);
+  const dataAt = settings.databaseUrl ? maskDatabaseUrl(settings.databaseUrl) : settings.dataDir;
+  console.log(`KEMRA MEKO site server at ${shown} (data in ${dataAt}, time zone ${settings.timeZone})`);
 }
 
 main().catch((e) => {

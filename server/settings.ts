@@ -12,6 +12,8 @@ export interface Settings {
   logLevel: string;
   /** Path of the SQLite file, or ':memory:' for tests. */
   databaseFile: string;
+  /** A PostgreSQL address (postgres:// or postgresql://); null keeps the data in the SQLite file. */
+  databaseUrl: string | null;
   /** Lifetime of a sign-in, in hours. */
   sessionHours: number;
   /** Where the built client lives; null serves no client (API tests). */
@@ -39,6 +41,39 @@ function validTimeZone(tz: string): boolean {
   }
 }
 
+/** Reads DATABASE_URL: empty keeps SQLite, a PostgreSQL address selects that server. */
+function databaseUrlSetting(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  // the refusal never repeats the value: it may hold a password
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname) {
+    throw new SettingsError(
+      'DATABASE_URL must be empty (SQLite in DATA_DIR) or a PostgreSQL address such as postgres://user:password@host:5432/database',
+    );
+  }
+  return raw;
+}
+
+/** The address with its password masked, for the start-up line and logs. */
+export function maskDatabaseUrl(address: string): string {
+  try {
+    const url = new URL(address);
+    if (url.password) url.password = '****';
+    for (const key of [...url.searchParams.keys()]) {
+      if (/pass/i.test(key)) url.searchParams.set(key, '****');
+    }
+    return url.toString();
+  } catch {
+    return '(hidden)';
+  }
+}
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -55,6 +90,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     adminPassword: env.ADMIN_PASSWORD ? env.ADMIN_PASSWORD : null,
     logLevel,
     databaseFile: resolve(dataDir, 'inventory.db'),
+    databaseUrl: databaseUrlSetting(env),
     sessionHours: intSetting(env, 'SESSION_HOURS', 24 * 30, 1, 24 * 365),
     clientDir: resolve(env.CLIENT_DIR?.trim() || 'dist/client'),
   };
@@ -70,6 +106,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     adminPassword: null,
     logLevel: 'silent',
     databaseFile: ':memory:',
+    databaseUrl: null,
     sessionHours: 24,
     clientDir: null,
     ...overrides,

@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { createContext, type AppContext } from './context';
-import { openSqliteStore } from './db/connection';
+import { randomBytes } from 'node:crypto';
+import { openPostgresStore, openSqliteStore, type Store } from './db/connection';
 import { insertUser } from './db/users';
 import { hashPassword } from './auth/passwords';
 import { testSettings, type Settings } from './settings';
@@ -21,12 +22,56 @@ export interface TestApp {
 
 export const TEST_PASSWORD = 'test-password-1';
 
-/** The whole app in-process over a fresh in-memory database. */
+/**
+ * A fresh, empty, migrated store: SQLite in memory, or, when TEST_DATABASE_URL names a PostgreSQL server,
+ * a schema of its own there that is dropped again at close.
+ */
+export async function openTestStore(): Promise<Store> {
+  const url = process.env.TEST_DATABASE_URL?.trim();
+  if (!url) return openSqliteStore(':memory:');
+  const pg = (await import('pg')).default;
+  const schema = `test_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  try {
+    await admin.query(`create schema ${schema}`);
+  } finally {
+    await admin.end();
+  }
+  const dropSchema = async () => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      await c.query(`drop schema if exists ${schema} cascade`);
+    } finally {
+      await c.end();
+    }
+  };
+  let store: Store;
+  try {
+    store = await openPostgresStore(url, { schema });
+  } catch (e) {
+    await dropSchema();
+    throw e;
+  }
+  return {
+    ...store,
+    async close() {
+      await store.close();
+      await dropSchema();
+    },
+  };
+}
+
+/** Which database the tests run on. */
+export const testDialect = (): 'sqlite' | 'postgres' => (process.env.TEST_DATABASE_URL?.trim() ? 'postgres' : 'sqlite');
+
+/** The whole app in-process over a fresh database (see openTestStore). */
 export async function buildTestApp(
   opts: { settings?: Partial<Settings>; now?: () => Date; logStream?: { write(line: string): void } } = {},
 ): Promise<TestApp> {
   const settings = testSettings(opts.settings);
-  const store = await openSqliteStore(':memory:');
+  const store = await openTestStore();
   const ctx = createContext(settings, store, opts.now);
   const app = await buildApp(ctx, opts.logStream ? { logStream: opts.logStream } : { logger: false });
   await app.ready();

@@ -1,11 +1,12 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { openSqliteStore, type Store } from './connection';
+import type { Store } from './connection';
+import { openTestStore } from '../testing';
 import { byName, guardedWrite } from './catalogue';
 import { HttpError } from '../errors';
 
 let store: Store;
 beforeAll(async () => {
-  store = await openSqliteStore(':memory:');
+  store = await openTestStore();
 });
 afterAll(() => store.close());
 

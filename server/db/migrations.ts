@@ -17,6 +17,12 @@ function table(db: Kysely<any>, kind: DialectKind, name: string): CreateTableBui
     : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
+/**
+ * A decimal quantity. SQLite's `real` is an 8-byte float; PostgreSQL's is a 4-byte one that keeps
+ * only about seven digits (98765.4321 comes back as 98765.43), so it gets `double precision` there.
+ */
+const real = (kind: DialectKind) => (kind === 'postgres' ? 'double precision' : 'real');
+
 const text = (col: any) => col.notNull().defaultTo('');
 const num = (col: any) => col.notNull().defaultTo(0);
 
@@ -79,10 +85,10 @@ export const MIGRATIONS: Migration[] = [
         .addColumn('model_type', 'text', text)
         .addColumn('supplier_id', 'integer', (c) => c.references('suppliers.id').onDelete('set null'))
         .addColumn('project_id', 'integer', (c) => c.references('projects.id').onDelete('set null'))
-        .addColumn('length', 'real', num)
-        .addColumn('width', 'real', num)
-        .addColumn('height', 'real', num)
-        .addColumn('standard_volume', 'real', num)
+        .addColumn('length', real(kind), num)
+        .addColumn('width', real(kind), num)
+        .addColumn('height', real(kind), num)
+        .addColumn('standard_volume', real(kind), num)
         .addColumn('unit', 'text', (c) => c.notNull().defaultTo('m³'))
         .addColumn('default_material_id', 'integer', (c) => c.references('materials.id').onDelete('set null'))
         .addColumn('notes', 'text', text)
@@ -98,11 +104,11 @@ export const MIGRATIONS: Migration[] = [
         .addColumn('supplier_id', 'integer', (c) => c.references('suppliers.id'))
         .addColumn('material_id', 'integer', (c) => c.references('materials.id'))
         .addColumn('unit', 'text', (c) => c.notNull().defaultTo('m³'))
-        .addColumn('length', 'real', num)
-        .addColumn('width', 'real', num)
-        .addColumn('height', 'real', num)
-        .addColumn('standard_volume', 'real', num)
-        .addColumn('actual_volume', 'real', num)
+        .addColumn('length', real(kind), num)
+        .addColumn('width', real(kind), num)
+        .addColumn('height', real(kind), num)
+        .addColumn('standard_volume', real(kind), num)
+        .addColumn('actual_volume', real(kind), num)
         .addColumn('is_manual_adjusted', 'integer', num)
         .addColumn('adjustment_reason', 'text', text)
         .addColumn('notes', 'text', text)

@@ -1,4 +1,5 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { sql } from 'kysely';
 import { bearer } from '../testing';
 import { gateFixture, formBody, type GateFixture } from './tickets.fixture';
 import { MAX_PLATE_IMAGE_BYTES, PLATE_IMAGE_KIND_TEXT, PLATE_IMAGE_SIZE_TEXT, ONLY_ADMIN_DELETES_TEXT } from './tickets';
@@ -12,6 +13,9 @@ beforeAll(async () => {
 afterAll(() => f.t.close());
 
 const db = () => f.t.ctx.store.db;
+/** A bare ticket row written past the API, as an import from another system leaves it. */
+const importTicket = (code: string, timeIn: string) =>
+  sql`insert into tickets (ticket_code, plate_number, project_id, time_in) values (${code}, 'X', ${f.ids.p1}, ${timeIn})`.execute(db());
 const ticketCount = async () => Number((await db().selectFrom('tickets').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 const vehicleCount = async () => Number((await db().selectFrom('vehicles').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 const row = (id: number) => db().selectFrom('tickets').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
@@ -79,9 +83,7 @@ describe('check-in', () => {
     ['past a five-digit code', ['NK-20261105-9999', 'NK-20261105-10000', 'NK-20261105-10007'], 'NK-20261105-10008'],
   ])('numbers the day %s', async (_name, existing, expected) => {
     await db().deleteFrom('tickets').where('ticket_code', 'like', 'NK-2026110_-%').execute();
-    for (const code of existing) {
-      f.t.ctx.store.sqlite!.prepare(`insert into tickets (ticket_code, plate_number, project_id, time_in) values (?, 'X', ?, '2026-11-05 07:00:00')`).run(code, f.ids.p1);
-    }
+    for (const code of existing) await importTicket(code, '2026-11-05 07:00:00');
     f.at('2026-11-05 08:00:00');
     expect((await f.checkin(f.admin, formBody(f))).json().ticket_code).toBe(expected);
   });
@@ -319,10 +321,21 @@ describe('search', () => {
   it('finds an old ticket by its id behind more newer matches than one answer holds', async () => {
     f.at('2026-01-05 07:00:00');
     const old = (await f.checkin(f.admin, formBody(f, { plate_number: '15C-111.11' }))).json();
-    const insert = f.t.ctx.store.sqlite!.prepare(`insert into tickets (ticket_code, plate_number, project_id, time_in) values (?, 'X', ?, '2026-12-25 07:00:00')`);
-    for (let i = 0; i <= SEARCH_LIMIT; i++) insert.run(`IMP-${old.id}-${i}`, f.ids.p1);
+    for (let i = 0; i <= SEARCH_LIMIT; i++) await importTicket(`IMP-${old.id}-${i}`, '2026-12-25 07:00:00');
     const list = (await f.get(f.admin, `/api/tickets?search=${old.id}`)).json() as any[];
     expect(list.length).toBe(SEARCH_LIMIT);
     expect(list[0]).toMatchObject({ id: old.id, ticket_code: old.ticket_code });
+  });
+});
+
+describe('quantities', () => {
+  it('keeps every decimal of large quantities and sums them exactly over a day', async () => {
+    f.at('2026-10-01 07:00:00');
+    const big = { material_id: f.ids.steel, unit: 'Tấn', length: 5.123457, standard_volume: 98765.4321, actual_volume: 123456.789, is_manual_adjusted: 1, adjustment_reason: 'Cân lại' };
+    const res = await f.checkin(f.admin, formBody(f, big));
+    expect(res.json()).toMatchObject({ length: 5.123457, standard_volume: 98765.4321, actual_volume: 123456.789 });
+    for (let i = 0; i < 9; i++) await f.checkin(f.admin, formBody(f, { ...big, plate_number: `51D-9${i}.00` }));
+    const day = (await f.get(f.admin, '/api/dashboard?date=2026-10-01')).json();
+    expect(day.materialBreakdown).toEqual([{ material_name: 'Thép cuộn', unit: 'Tấn', trips: 10, volume: 1234567.89 }]);
   });
 });

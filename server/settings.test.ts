@@ -1,0 +1,34 @@
+import { describe, it, expect } from 'vitest';
+import { loadSettings, maskDatabaseUrl, SettingsError } from './settings';
+
+describe('DATABASE_URL', () => {
+  it('keeps SQLite in the data folder when empty and takes a PostgreSQL address as written', () => {
+    expect(loadSettings({ DATA_DIR: '/srv/gate', DATABASE_URL: '  ' })).toMatchObject({ databaseUrl: null, databaseFile: '/srv/gate/inventory.db' });
+    for (const url of ['postgres://gate:pw@db.local:5432/gate', 'postgresql://db.local/gate?sslmode=require']) {
+      expect(loadSettings({ DATABASE_URL: url }).databaseUrl).toBe(url);
+    }
+  });
+
+  it.each(['mysql://u:s3cret@h/db', 'sqlite:///data/x.db', 'postgres://', 'db.local:5432', 'postgres:s3cret@'])(
+    'refuses %s at start without repeating it',
+    (url) => {
+      let err: unknown;
+      try {
+        loadSettings({ DATABASE_URL: url });
+      } catch (e) {
+        err = e;
+      }
+      expect(err).toBeInstanceOf(SettingsError);
+      expect((err as Error).message).toContain('DATABASE_URL');
+      expect((err as Error).message).not.toContain('s3cret');
+    },
+  );
+
+  it.each([
+    ['postgres://gate:s3cret@db.local:5432/gate', 'postgres://gate:****@db.local:5432/gate'],
+    ['postgresql://gate@db.local/gate', 'postgresql://gate@db.local/gate'],
+    ['postgres://db.local/gate?user=gate&password=s3cret', 'postgres://db.local/gate?user=gate&password=****'],
+  ])('shows %s as %s', (url, shown) => {
+    expect(maskDatabaseUrl(url)).toBe(shown);
+  });
+});
