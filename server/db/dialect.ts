@@ -4,3 +4,7 @@ import { PostgresAdapter, type Kysely } from 'kysely';
 export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
+
+/** First keys of the transaction-long locks taken on PostgreSQL, one per kind of write kept in turn. */
+export const LOCK_DAY_CODES = 1;
+export const LOCK_ADMIN_CHANGES = 2;

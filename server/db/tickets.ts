@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, TicketsTable } from './schema';
 import { writeTicketAudit, type Actor } from './audit';
-import { isPostgres } from './dialect';
+import { isPostgres, LOCK_DAY_CODES } from './dialect';
 
 type Db = Kysely<Database>;
 
@@ -266,7 +266,7 @@ export async function recordCheckin(
         const prefix = codePrefix(v.time_in);
         // SQLite runs one write transaction at a time; on a PostgreSQL server the check-ins of one
         // day take their numbers in turn, instead of racing for the same one and retrying
-        if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${prefix}))`.execute(trx);
+        if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${LOCK_DAY_CODES}, hashtext(${prefix}))`.execute(trx);
         if (v.local_id) {
           const seen = await trx.selectFrom('tickets').select('id').where('local_id', '=', v.local_id).executeTakeFirst();
           if (seen) return { ticket: (await findTicket(trx, seen.id))!, repeated: true, vehicleRegistered: false };

@@ -1,4 +1,5 @@
-import type { Kysely, Selectable } from 'kysely';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import { isPostgres, LOCK_ADMIN_CHANGES } from './dialect';
 import type { Database, UsersTable } from './schema';
 
 export type Role = 'ADMIN' | 'MODERATOR' | 'SITE_USER';
@@ -85,6 +86,15 @@ export async function updateUser(db: Kysely<Database>, id: number, changes: User
 export async function deleteUser(db: Kysely<Database>, id: number): Promise<boolean> {
   const r = await db.deleteFrom('users').where('id', '=', id).executeTakeFirst();
   return Number(r.numDeletedRows) > 0;
+}
+
+/**
+ * Makes the changes that may take away an administrator run one after the other, so that two
+ * at once cannot each leave the other as the last one. SQLite writes one transaction at a time
+ * already; on PostgreSQL a transaction-long lock does it. Call first inside the transaction.
+ */
+export async function lockAdminChanges(trx: Kysely<Database>): Promise<void> {
+  if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${LOCK_ADMIN_CHANGES}, 0)`.execute(trx);
 }
 
 /** Active administrators other than the given account. */

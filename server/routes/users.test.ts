@@ -184,4 +184,16 @@ describe('nobody locks the office out', () => {
     expect(stepDown.statusCode).toBe(409);
     expect((await call('PUT', `/api/users/${adminId}`, { role: 'ADMIN' }, secondToken)).statusCode).toBe(200);
   });
+
+  it('lets only one of two administrators step down at the same moment', async () => {
+    const db = t.ctx.store.db;
+    const a = await newAccount({ role: 'ADMIN' });
+    const b = await newAccount({ role: 'ADMIN' });
+    const aToken = await t.login(a.username, '907528');
+    await db.updateTable('users').set({ status: 'BLOCKED' }).where('role', '=', 'ADMIN').where('id', 'not in', [a.id, b.id]).execute();
+    const replies = await Promise.all([a.id, b.id].map((id) => call('PUT', `/api/users/${id}`, { role: 'MODERATOR' }, aToken)));
+    expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(1);
+    const left = await db.selectFrom('users').select('id').where('role', '=', 'ADMIN').where('status', '=', 'ACTIVE').execute();
+    expect(left).toHaveLength(1);
+  });
 });

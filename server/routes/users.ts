@@ -5,6 +5,7 @@ import {
   ROLES,
   USER_STATUSES,
   countOtherActiveAdmins,
+  lockAdminChanges,
   deleteUser,
   findUserById,
   findUserByUsername,
@@ -131,6 +132,7 @@ export const userRoutes: FastifyPluginAsync = async (api) => {
         () =>
           db.transaction().execute(async (trx) => {
             // checked inside the transaction so that two changes at once cannot both pass
+            await lockAdminChanges(trx);
             const current = await findUserById(trx, id);
             if (!current) throw notFound(USER_NOT_FOUND_TEXT);
             const losesAdmin =
@@ -157,6 +159,7 @@ export const userRoutes: FastifyPluginAsync = async (api) => {
       const id = request.params.id;
       if (request.user.id === id) throw forbidden(SELF_DELETE_TEXT);
       await db.transaction().execute(async (trx) => {
+        await lockAdminChanges(trx);
         const before = await findUserById(trx, id);
         if (!before) throw notFound(USER_NOT_FOUND_TEXT);
         if (before.role === 'ADMIN' && before.status === 'ACTIVE' && (await countOtherActiveAdmins(trx, id)) === 0) {
