@@ -9,11 +9,15 @@ interface Migration {
   up(db: Kysely<any>, kind: DialectKind): Promise<void>;
 }
 
-/** A table with an integer identity column, spelled for the dialect at hand. */
+/**
+ * A table with an integer identity column, spelled for the dialect at hand. SQLite integers are
+ * 64-bit; on PostgreSQL ids and references are `bigint` too, or a large number asked for as an id
+ * would fail the statement instead of finding nothing.
+ */
 function table(db: Kysely<any>, kind: DialectKind, name: string): CreateTableBuilder<string, 'id'> {
   const t = db.schema.createTable(name);
   return kind === 'postgres'
-    ? t.addColumn('id', 'serial', (c) => c.primaryKey())
+    ? t.addColumn('id', 'bigserial', (c) => c.primaryKey())
     : t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
 }
 
@@ -21,6 +25,7 @@ function table(db: Kysely<any>, kind: DialectKind, name: string): CreateTableBui
  * A decimal quantity. SQLite's `real` is an 8-byte float; PostgreSQL's is a 4-byte one that keeps
  * only about seven digits (98765.4321 comes back as 98765.43), so it gets `double precision` there.
  */
+const int = (kind: DialectKind) => (kind === 'postgres' ? 'bigint' : 'integer');
 const real = (kind: DialectKind) => (kind === 'postgres' ? 'double precision' : 'real');
 
 const text = (col: any) => col.notNull().defaultTo('');
@@ -49,7 +54,7 @@ export const MIGRATIONS: Migration[] = [
         .addColumn('full_name', 'text', text)
         .addColumn('role', 'text', (c) => c.notNull())
         .addColumn('status', 'text', (c) => c.notNull().defaultTo('ACTIVE'))
-        .addColumn('project_id', 'integer', (c) => c.references('projects.id').onDelete('set null'))
+        .addColumn('project_id', int(kind), (c) => c.references('projects.id').onDelete('set null'))
         .addColumn('password_hash', 'text', (c) => c.notNull())
         .addColumn('created_at', 'text', text)
         .addColumn('updated_at', 'text', text)
@@ -57,7 +62,7 @@ export const MIGRATIONS: Migration[] = [
 
       await table(db, kind, 'sessions')
         .addColumn('token_hash', 'text', (c) => c.notNull().unique())
-        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('user_id', int(kind), (c) => c.notNull().references('users.id').onDelete('cascade'))
         .addColumn('created_at', 'text', text)
         .addColumn('expires_at', 'bigint', (c) => c.notNull())
         .execute();
@@ -83,14 +88,14 @@ export const MIGRATIONS: Migration[] = [
       await table(db, kind, 'vehicles')
         .addColumn('plate_number', 'text', (c) => c.notNull().unique())
         .addColumn('model_type', 'text', text)
-        .addColumn('supplier_id', 'integer', (c) => c.references('suppliers.id').onDelete('set null'))
-        .addColumn('project_id', 'integer', (c) => c.references('projects.id').onDelete('set null'))
+        .addColumn('supplier_id', int(kind), (c) => c.references('suppliers.id').onDelete('set null'))
+        .addColumn('project_id', int(kind), (c) => c.references('projects.id').onDelete('set null'))
         .addColumn('length', real(kind), num)
         .addColumn('width', real(kind), num)
         .addColumn('height', real(kind), num)
         .addColumn('standard_volume', real(kind), num)
         .addColumn('unit', 'text', (c) => c.notNull().defaultTo('m³'))
-        .addColumn('default_material_id', 'integer', (c) => c.references('materials.id').onDelete('set null'))
+        .addColumn('default_material_id', int(kind), (c) => c.references('materials.id').onDelete('set null'))
         .addColumn('notes', 'text', text)
         .addColumn('created_at', 'text', text)
         .execute();
@@ -100,9 +105,9 @@ export const MIGRATIONS: Migration[] = [
         .addColumn('plate_number', 'text', (c) => c.notNull())
         .addColumn('model_type', 'text', text)
         // A project with tickets is deleted only together with them, on purpose (see the projects route).
-        .addColumn('project_id', 'integer', (c) => c.notNull().references('projects.id'))
-        .addColumn('supplier_id', 'integer', (c) => c.references('suppliers.id'))
-        .addColumn('material_id', 'integer', (c) => c.references('materials.id'))
+        .addColumn('project_id', int(kind), (c) => c.notNull().references('projects.id'))
+        .addColumn('supplier_id', int(kind), (c) => c.references('suppliers.id'))
+        .addColumn('material_id', int(kind), (c) => c.references('materials.id'))
         .addColumn('unit', 'text', (c) => c.notNull().defaultTo('m³'))
         .addColumn('length', real(kind), num)
         .addColumn('width', real(kind), num)
@@ -117,7 +122,7 @@ export const MIGRATIONS: Migration[] = [
         .addColumn('status', 'text', (c) => c.notNull().defaultTo('IN_YARD'))
         .addColumn('plate_image', 'text')
         .addColumn('local_id', 'text', (c) => c.unique())
-        .addColumn('created_by', 'integer', (c) => c.references('users.id').onDelete('set null'))
+        .addColumn('created_by', int(kind), (c) => c.references('users.id').onDelete('set null'))
         .addColumn('created_at', 'text', text)
         .addColumn('updated_at', 'text', text)
         .execute();
@@ -129,9 +134,9 @@ export const MIGRATIONS: Migration[] = [
       await db.schema.createIndex('tickets_material').on('tickets').column('material_id').execute();
 
       await table(db, kind, 'ticket_audit')
-        .addColumn('ticket_id', 'integer', (c) => c.notNull())
+        .addColumn('ticket_id', int(kind), (c) => c.notNull())
         .addColumn('action', 'text', (c) => c.notNull())
-        .addColumn('user_id', 'integer')
+        .addColumn('user_id', int(kind))
         .addColumn('username', 'text', text)
         .addColumn('at', 'text', (c) => c.notNull())
         .addColumn('before_json', 'text')

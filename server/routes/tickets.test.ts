@@ -318,6 +318,18 @@ describe('search', () => {
     expect(await ids('15C_246')).toEqual([]);
   });
 
+  it('takes a number larger than any id as a plain search, and such an id as unknown', async () => {
+    const huge = '9007199254740991';
+    expect((await f.get(f.admin, '/api/tickets?search=123456789012345')).json()).toEqual([]);
+    expect((await f.get(f.admin, `/api/tickets/in-yard?projectId=123456789012345`)).json()).toEqual([]);
+    const replies = [
+      await f.checkout(f.admin, Number(huge), { actual_volume: 1 }),
+      await f.t.app.inject({ method: 'DELETE', url: `/api/tickets/${huge}`, headers: bearer(f.admin) }),
+      await f.checkin(f.admin, formBody(f, { supplier_id: Number(huge) })),
+    ];
+    expect(replies.map((r) => [r.statusCode, typeof r.json().error])).toEqual([[404, 'string'], [404, 'string'], [400, 'string']]);
+  });
+
   it('finds an old ticket by its id behind more newer matches than one answer holds', async () => {
     f.at('2026-01-05 07:00:00');
     const old = (await f.checkin(f.admin, formBody(f, { plate_number: '15C-111.11' }))).json();
