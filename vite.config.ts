@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { ocrAssets } from './client/plates/ocrAssetsPlugin';
+import { precompress } from './client/build/precompress';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), 'client');
 
@@ -31,7 +32,7 @@ export default defineConfig({
   root,
   base: './',
   publicDir: resolve(root, 'public'),
-  plugins: [htmlIncludes(), ocrAssets()],
+  plugins: [htmlIncludes(), ocrAssets(), precompress()],
   build: {
     outDir: resolve(root, '../dist/client'),
     emptyOutDir: true,

@@ -114,6 +114,8 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
       root: clientDir,
       prefix: '/',
       index: ['index.html'],
+      // the build leaves .br and .gz copies beside the text files: phones on mobile data get those
+      preCompressed: true,
       setHeaders(res, path) {
         res.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
         res.header('X-Content-Type-Options', 'nosniff');
