@@ -8,3 +8,5 @@ export function isPostgres(db: Kysely<any>): boolean {
 /** First keys of the transaction-long locks taken on PostgreSQL, one per kind of write kept in turn. */
 export const LOCK_DAY_CODES = 1;
 export const LOCK_ADMIN_CHANGES = 2;
+export const LOCK_MIGRATIONS = 3;
+export const LOCK_CATALOGUE_CODES = 4;

@@ -1,4 +1,5 @@
-import type { Kysely, CreateTableBuilder } from 'kysely';
+import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
+import { LOCK_MIGRATIONS } from './dialect';
 import type { Database } from './schema';
 
 export type DialectKind = 'sqlite' | 'postgres';
@@ -186,6 +187,23 @@ export const MIGRATIONS: Migration[] = [
 
 /** Applies the steps the database has not seen yet, each in its own transaction. */
 export async function runMigrations(db: Kysely<Database>, kind: DialectKind = 'sqlite'): Promise<number[]> {
+  if (kind === 'postgres') {
+    // Several site servers may share one PostgreSQL database and start at the same moment: the
+    // whole upgrade runs in one transaction behind a lock, so each step is applied exactly once
+    // (PostgreSQL changes its schema inside transactions, and undoes them all on a failure).
+    return db.transaction().execute(async (trx) => {
+      await sql`select pg_advisory_xact_lock(${LOCK_MIGRATIONS}, 0)`.execute(trx);
+      return applyMissing(trx, kind, (step) => step(trx));
+    });
+  }
+  return applyMissing(db, kind, (step) => db.transaction().execute(step));
+}
+
+async function applyMissing(
+  db: Kysely<Database>,
+  kind: DialectKind,
+  inTransaction: (step: (trx: Kysely<Database>) => Promise<void>) => Promise<void>,
+): Promise<number[]> {
   await db.schema
     .createTable('schema_migrations')
     .ifNotExists()
@@ -197,7 +215,7 @@ export async function runMigrations(db: Kysely<Database>, kind: DialectKind = 's
   const applied: number[] = [];
   for (const m of MIGRATIONS) {
     if (done.has(m.version)) continue;
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(async (trx) => {
       await m.up(trx, kind);
       await trx
         .insertInto('schema_migrations')
@@ -208,4 +226,3 @@ export async function runMigrations(db: Kysely<Database>, kind: DialectKind = 's
   }
   return applied;
 }
-
