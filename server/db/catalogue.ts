@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
 import { badRequest, conflict } from '../errors';
+import { isPostgres, LOCK_CATALOGUE_CODES } from './dialect';
 
 export type Db = Kysely<Database>;
 
@@ -26,7 +27,9 @@ type CodeTable = 'projects' | 'suppliers' | 'materials';
 
 /**
  * The record of the catalogue that already carries this code, compared without regard to
- * letter case, other than the record being changed.
+ * letter case, other than the record being changed. Called inside the transaction that then
+ * writes the code: on PostgreSQL it first waits for other code writes to the same catalogue, so
+ * that two saves at once cannot both find the code free (SQLite writes one at a time anyway).
  */
 export async function findCodeOwner(
   db: Db,
@@ -34,6 +37,7 @@ export async function findCodeOwner(
   code: string,
   exceptId: number | null,
 ): Promise<{ id: number; name: string } | undefined> {
+  if (isPostgres(db)) await sql`select pg_advisory_xact_lock(${LOCK_CATALOGUE_CODES}, hashtext(${table}))`.execute(db);
   let q = db
     .selectFrom(table)
     .select(['id', 'name'])

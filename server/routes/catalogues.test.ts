@@ -194,6 +194,12 @@ describe('clashes', () => {
     const taken = await call('PUT', `/api/${path}/${b.id}`, second);
     expect(taken.statusCode).toBe(409);
   });
+
+  it.each(['projects', 'suppliers', 'materials'])('gives a code written in several cases at once to one new %s record only', async (path) => {
+    const codes = ['SAME-1', 'same-1', 'Same-1', 'sAME-1', 'SaMe-1', 'same-1 ', 'SAME-1', 'samE-1'];
+    const replies = await Promise.all(codes.map((code, i) => call('POST', `/api/${path}`, { name: `Đồng thời ${i}`, code })));
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, ...Array(codes.length - 1).fill(409)]);
+  });
 });
 
 describe('trip counts and deletion', () => {
