@@ -185,14 +185,15 @@ describe('nobody locks the office out', () => {
     expect((await call('PUT', `/api/users/${adminId}`, { role: 'ADMIN' }, secondToken)).statusCode).toBe(200);
   });
 
-  it('lets only one of two administrators step down at the same moment', async () => {
+  it('keeps one administrator when every one of them is demoted at the same moment', async () => {
     const db = t.ctx.store.db;
-    const a = await newAccount({ role: 'ADMIN' });
-    const b = await newAccount({ role: 'ADMIN' });
+    const others = await Promise.all(Array.from({ length: 5 }, () => newAccount({ role: 'ADMIN' })));
+    const a = others[0];
     const aToken = await t.login(a.username, '907528');
-    await db.updateTable('users').set({ status: 'BLOCKED' }).where('role', '=', 'ADMIN').where('id', 'not in', [a.id, b.id]).execute();
-    const replies = await Promise.all([a.id, b.id].map((id) => call('PUT', `/api/users/${id}`, { role: 'MODERATOR' }, aToken)));
-    expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(1);
+    const ids = others.map((o) => o.id);
+    await db.updateTable('users').set({ status: 'BLOCKED' }).where('role', '=', 'ADMIN').where('id', 'not in', ids).execute();
+    const replies = await Promise.all(ids.map((id) => call('PUT', `/api/users/${id}`, { role: 'MODERATOR' }, aToken)));
+    expect(replies.filter((r) => r.statusCode === 200).length).toBeLessThan(ids.length);
     const left = await db.selectFrom('users').select('id').where('role', '=', 'ADMIN').where('status', '=', 'ACTIVE').execute();
     expect(left).toHaveLength(1);
   });
