@@ -76,6 +76,25 @@ export async function guardedWrite<T>(write: () => Promise<T>, texts: { unique: 
 }
 
 /**
+ * Runs the deletion of a record that was just counted as named by no ticket. A check-in on
+ * another connection may write a ticket naming it in between; the database then refuses the
+ * delete, and the answer is the has-tickets one with the new count instead of a server error.
+ */
+export async function unlessNamedMeanwhile<T>(
+  db: Db,
+  column: 'project_id' | 'supplier_id' | 'material_id',
+  id: number,
+  remove: () => Promise<T>,
+): Promise<T | { kind: 'has-tickets'; tickets: number }> {
+  try {
+    return await remove();
+  } catch (err) {
+    if (!isForeignKeyViolation(err)) throw err;
+    return { kind: 'has-tickets' as const, tickets: Math.max(1, await countTickets(db, column, id)) };
+  }
+}
+
+/**
  * Number of tickets per referenced record, for the administration lists; with `volume`, also the
  * quantity received on tickets that were not cancelled. The plain count reads the index only.
  * With `projectId`, only that project's tickets count (null: an account without a project, none).

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { MaterialsTable } from './schema';
-import { byName, countTickets, tripCounts, type Db } from './catalogue';
+import { byName, countTickets, tripCounts, unlessNamedMeanwhile, type Db } from './catalogue';
 
 /** A material as it travels, with its trips and the quantity received in its unit. */
 export interface Material {
@@ -73,11 +73,13 @@ export async function deleteMaterial(
   db: Db,
   id: number,
 ): Promise<{ kind: 'missing' } | { kind: 'has-tickets'; tickets: number } | { kind: 'deleted' }> {
-  return db.transaction().execute(async (trx) => {
-    if (!(await materialExists(trx, id))) return { kind: 'missing' as const };
-    const tickets = await countTickets(trx, 'material_id', id);
-    if (tickets > 0) return { kind: 'has-tickets' as const, tickets };
-    await trx.deleteFrom('materials').where('id', '=', id).execute();
-    return { kind: 'deleted' as const };
-  });
+  return unlessNamedMeanwhile(db, 'material_id', id, () =>
+    db.transaction().execute(async (trx) => {
+      if (!(await materialExists(trx, id))) return { kind: 'missing' as const };
+      const tickets = await countTickets(trx, 'material_id', id);
+      if (tickets > 0) return { kind: 'has-tickets' as const, tickets };
+      await trx.deleteFrom('materials').where('id', '=', id).execute();
+      return { kind: 'deleted' as const };
+    }),
+  );
 }

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { ProjectsTable } from './schema';
-import { byName, countTickets, tripCounts, type Db } from './catalogue';
+import { byName, countTickets, tripCounts, unlessNamedMeanwhile, type Db } from './catalogue';
 
 export const PROJECT_STATUSES = ['ACTIVE', 'PAUSED', 'COMPLETED'] as const;
 
@@ -78,16 +78,18 @@ export async function deleteProject(
   id: number,
   withTickets: boolean,
 ): Promise<{ kind: 'missing' } | { kind: 'has-tickets'; tickets: number } | { kind: 'deleted'; deletedTickets: number }> {
-  return db.transaction().execute(async (trx) => {
-    if (!(await projectExists(trx, id))) return { kind: 'missing' as const };
-    const tickets = await countTickets(trx, 'project_id', id);
-    if (tickets > 0 && !withTickets) return { kind: 'has-tickets' as const, tickets };
-    if (tickets > 0) {
-      const ids = trx.selectFrom('tickets').select('id').where('project_id', '=', id);
-      await trx.deleteFrom('ticket_audit').where('ticket_id', 'in', ids).execute();
-      await trx.deleteFrom('tickets').where('project_id', '=', id).execute();
-    }
-    await trx.deleteFrom('projects').where('id', '=', id).execute();
-    return { kind: 'deleted' as const, deletedTickets: tickets };
-  });
+  return unlessNamedMeanwhile(db, 'project_id', id, () =>
+    db.transaction().execute(async (trx) => {
+      if (!(await projectExists(trx, id))) return { kind: 'missing' as const };
+      const tickets = await countTickets(trx, 'project_id', id);
+      if (tickets > 0 && !withTickets) return { kind: 'has-tickets' as const, tickets };
+      if (tickets > 0) {
+        const ids = trx.selectFrom('tickets').select('id').where('project_id', '=', id);
+        await trx.deleteFrom('ticket_audit').where('ticket_id', 'in', ids).execute();
+        await trx.deleteFrom('tickets').where('project_id', '=', id).execute();
+      }
+      await trx.deleteFrom('projects').where('id', '=', id).execute();
+      return { kind: 'deleted' as const, deletedTickets: tickets };
+    }),
+  );
 }

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { SuppliersTable } from './schema';
-import { byName, countTickets, tripCounts, type Db } from './catalogue';
+import { byName, countTickets, tripCounts, unlessNamedMeanwhile, type Db } from './catalogue';
 
 /** A supplier as it travels, with the number of tickets that name it. */
 export interface Supplier {
@@ -72,11 +72,13 @@ export async function deleteSupplier(
   db: Db,
   id: number,
 ): Promise<{ kind: 'missing' } | { kind: 'has-tickets'; tickets: number } | { kind: 'deleted' }> {
-  return db.transaction().execute(async (trx) => {
-    if (!(await supplierExists(trx, id))) return { kind: 'missing' as const };
-    const tickets = await countTickets(trx, 'supplier_id', id);
-    if (tickets > 0) return { kind: 'has-tickets' as const, tickets };
-    await trx.deleteFrom('suppliers').where('id', '=', id).execute();
-    return { kind: 'deleted' as const };
-  });
+  return unlessNamedMeanwhile(db, 'supplier_id', id, () =>
+    db.transaction().execute(async (trx) => {
+      if (!(await supplierExists(trx, id))) return { kind: 'missing' as const };
+      const tickets = await countTickets(trx, 'supplier_id', id);
+      if (tickets > 0) return { kind: 'has-tickets' as const, tickets };
+      await trx.deleteFrom('suppliers').where('id', '=', id).execute();
+      return { kind: 'deleted' as const };
+    }),
+  );
 }

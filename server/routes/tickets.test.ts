@@ -351,3 +351,20 @@ describe('quantities', () => {
     expect(day.materialBreakdown).toEqual([{ material_name: 'Thép cuộn', unit: 'Tấn', trips: 10, volume: 1234567.89 }]);
   });
 });
+
+describe('a supplier deleted while trucks check in with it', () => {
+  it('records or refuses each check-in with a message, and deletes the supplier only when no ticket names it', async () => {
+    f.at('2026-10-02 07:00:00');
+    for (let round = 0; round < 4; round++) {
+      const supplier = (await db().insertInto('suppliers').values({ code: null, name: `NCC tạm ${round}`, phone: '', contact_person: '', notes: '', created_at: '' }).returning('id').executeTakeFirstOrThrow()).id;
+      const del = f.t.app.inject({ method: 'DELETE', url: `/api/suppliers/${supplier}`, headers: bearer(f.admin) });
+      const checkins = Array.from({ length: 4 }, (_, i) => f.checkin(f.admin, formBody(f, { supplier_id: supplier, plate_number: `60C-${round}${i}.00` })));
+      const replies = await Promise.all([del, ...checkins]);
+      for (const r of replies) expect([r.statusCode, r.statusCode === 200 || typeof r.json().error === 'string']).toEqual([expect.toBeOneOf([200, 400, 409]), true]);
+      const left = await db().selectFrom('suppliers').select('id').where('id', '=', supplier).executeTakeFirst();
+      const named = await db().selectFrom('tickets').select('id').where('supplier_id', '=', supplier).execute();
+      expect([replies[0]!.statusCode, left === undefined]).toEqual(named.length > 0 ? [409, false] : [200, true]);
+    }
+  });
+});
+

@@ -13,6 +13,7 @@ import {
   type CheckinValues,
 } from '../db/tickets';
 import type { Actor } from '../db/audit';
+import { isForeignKeyViolation } from '../db/catalogue';
 import { localDateTime, normalizeDateTime } from '../time';
 
 export const MAX_PLATE_IMAGE_BYTES = 2 * 1024 * 1024;
@@ -183,10 +184,14 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
     if (b.supplier_id == null) throw badRequest('Vui lòng chọn Nhà cung cấp');
     if (b.material_id == null) throw badRequest('Vui lòng chọn Loại vật liệu');
 
-    const refs = await findReferences(ctx.store.db, { project_id: projectId, supplier_id: b.supplier_id, material_id: b.material_id });
-    if (!refs.project) throw badRequest('Dự án tiếp nhận không tồn tại (có thể đã bị xóa)');
-    if (!refs.supplier) throw badRequest('Nhà cung cấp không tồn tại (có thể đã bị xóa)');
-    if (!refs.material) throw badRequest('Loại vật liệu không tồn tại (có thể đã bị xóa)');
+    const checkedReferences = async () => {
+      const refs = await findReferences(ctx.store.db, { project_id: projectId, supplier_id: b.supplier_id!, material_id: b.material_id! });
+      if (!refs.project) throw badRequest('Dự án tiếp nhận không tồn tại (có thể đã bị xóa)');
+      if (!refs.supplier) throw badRequest('Nhà cung cấp không tồn tại (có thể đã bị xóa)');
+      if (!refs.material) throw badRequest('Loại vật liệu không tồn tại (có thể đã bị xóa)');
+      return { project: refs.project, supplier: refs.supplier, material: refs.material };
+    };
+    const refs = await checkedReferences();
     const unit = text(b.unit, 'Đơn vị tính', LIMITS.unit) || refs.material.unit || DEFAULT_UNIT;
 
     const manual = b.is_manual_adjusted === 1 || b.is_manual_adjusted === true ? 1 : 0;
@@ -218,8 +223,14 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
       time_in: localDateTime(localId ? entryMoment(b._queuedAt, ctx.now()) : ctx.now(), ctx.settings.timeZone),
     };
     const names = { project_name: refs.project.name, supplier_name: refs.supplier.name, material_name: refs.material.name };
-    const result = await recordCheckin(ctx.store.db, values, names, actorOf(request), nowText());
-    return result.ticket;
+    try {
+      return (await recordCheckin(ctx.store.db, values, names, actorOf(request), nowText())).ticket;
+    } catch (err) {
+      // a project, supplier or material deleted between the look-up above and the write
+      if (!isForeignKeyViolation(err)) throw err;
+      await checkedReferences();
+      throw badRequest('Dự án, nhà cung cấp hoặc loại vật liệu vừa bị xóa, vui lòng chọn lại');
+    }
   });
 
   api.get<{ Querystring: { projectId?: string } }>(
