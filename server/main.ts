@@ -16,7 +16,14 @@ async function main(): Promise<void> {
     }
     throw e;
   }
-  const store = await openStore(settings);
+  const dataAt = settings.databaseUrl ? maskDatabaseUrl(settings.databaseUrl) : settings.dataDir;
+  let store;
+  try {
+    store = await openStore(settings);
+  } catch (e) {
+    console.error(`Cannot open the database (${dataAt}): ${e instanceof Error ? e.message : String(e)}`);
+    process.exit(1);
+  }
   const ctx = createContext(settings, store);
   const first = await ensureFirstAdmin(ctx);
   if (first) {
@@ -41,7 +48,6 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
   const address = await app.listen({ port: settings.port, host: settings.host });
   const shown = address.replace('0.0.0.0', 'localhost').replace('[::]', 'localhost');
-  const dataAt = settings.databaseUrl ? maskDatabaseUrl(settings.databaseUrl) : settings.dataDir;
   console.log(`KEMRA MEKO site server at ${shown} (data in ${dataAt}, time zone ${settings.timeZone})`);
 }
 
