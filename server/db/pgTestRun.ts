@@ -83,7 +83,8 @@ async function main(): Promise<number> {
     pg('initdb', ['-D', data, '-U', 'app', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
     const port = await freePort();
     const t0 = Date.now();
-    pg('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir}`, 'start']);
+    // a throwaway server: room for every test app's pool, and no need to survive a power cut
+    pg('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=300 -c fsync=off`, 'start']);
     started = true;
     console.log(`PostgreSQL on 127.0.0.1:${port} (started in ${Date.now() - t0} ms)`);
     const t1 = Date.now();
