@@ -73,8 +73,14 @@ export async function buildTestApp(
   const settings = testSettings(opts.settings);
   const store = await openTestStore();
   const ctx = createContext(settings, store, opts.now);
-  const app = await buildApp(ctx, opts.logStream ? { logStream: opts.logStream } : { logger: false });
-  await app.ready();
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(ctx, opts.logStream ? { logStream: opts.logStream } : { logger: false });
+    await app.ready();
+  } catch (e) {
+    await store.close(); // a PostgreSQL test schema is dropped even then
+    throw e;
+  }
   let seq = 0;
   const t: TestApp = {
     app,
