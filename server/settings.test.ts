@@ -4,7 +4,7 @@ import { loadSettings, maskDatabaseUrl, SettingsError } from './settings';
 describe('DATABASE_URL', () => {
   it('keeps SQLite in the data folder when empty and takes a PostgreSQL address as written', () => {
     expect(loadSettings({ DATA_DIR: '/srv/gate', DATABASE_URL: '  ' })).toMatchObject({ databaseUrl: null, databaseFile: '/srv/gate/inventory.db' });
-    for (const url of ['postgres://gate:pw@db.local:5432/gate', 'postgresql://db.local/gate?sslmode=require']) {
+    for (const url of ['postgres://gate:pw@db.local:5432/gate', 'postgresql://db.local/gate?sslmode=require', 'postgres:///gate?host=/run/postgresql']) {
       expect(loadSettings({ DATABASE_URL: url }).databaseUrl).toBe(url);
     }
   });

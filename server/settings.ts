@@ -52,7 +52,8 @@ function databaseUrlSetting(env: NodeJS.ProcessEnv): string | null {
     url = null;
   }
   // the refusal never repeats the value: it may hold a password
-  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname) {
+  // the server is named by host name, or by a socket folder in ?host= (postgres:///gate?host=/run/postgresql)
+  if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !(url.hostname || url.searchParams.get('host'))) {
     throw new SettingsError(
       'DATABASE_URL must be empty (SQLite in DATA_DIR) or a PostgreSQL address such as postgres://user:password@host:5432/database',
     );
