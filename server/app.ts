@@ -9,23 +9,30 @@ import { validatorCompiler, describeValidationError } from './validation';
 import { authRoutes } from './routes/auth';
 import { apiRoutes } from './routes/index';
 
-/** Pages may run scripts, styles, workers and wasm from our own origin only. */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "font-src 'self' data:",
-  // the server address is chosen on the device and may be any site server
-  "connect-src 'self' http: https: data: blob:",
-  "worker-src 'self' blob:",
-  "media-src 'self' blob: mediastream:",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+/**
+ * Pages may run scripts, styles, workers and wasm from our own origin only, plus the origin of a
+ * configured remote OCR copy (whose bytes the page checks against their pinned digest).
+ */
+export function contentSecurityPolicy(scriptOrigins: string[] = []): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scriptOrigins].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    // the server address is chosen on the device and may be any site server
+    "connect-src 'self' http: https: data: blob:",
+    "worker-src 'self' blob:",
+    "media-src 'self' blob: mediastream:",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
 /** Removes the `token` query key from a logged address. */
 export function redactUrl(url: string): string {
@@ -109,6 +116,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   );
 
   const clientDir = ctx.settings.clientDir;
+  const policy = contentSecurityPolicy(ctx.settings.ocrRemoteOrigin ? [ctx.settings.ocrRemoteOrigin] : []);
   if (clientDir && existsSync(clientDir)) {
     await app.register(fastifyStatic, {
       root: clientDir,
@@ -117,7 +125,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
       // the build leaves .br and .gz copies beside the text files: phones on mobile data get those
       preCompressed: true,
       setHeaders(res, path) {
-        res.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+        res.header('Content-Security-Policy', policy);
         res.header('X-Content-Type-Options', 'nosniff');
         res.header('Referrer-Policy', 'no-referrer');
         // hashed build files never change; the page and the worker must be fresh

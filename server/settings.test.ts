@@ -32,3 +32,21 @@ describe('DATABASE_URL', () => {
     expect(maskDatabaseUrl(url)).toBe(shown);
   });
 });
+
+describe('OCR_REMOTE_ORIGIN', () => {
+  it.each([
+    ['', null],
+    ['https://cdn.example.vn', 'https://cdn.example.vn'],
+    ['https://cdn.example.vn:8443/', 'https://cdn.example.vn:8443'],
+  ])('%j is read as %j', (value, origin) => {
+    expect(loadSettings({ OCR_REMOTE_ORIGIN: value }).ocrRemoteOrigin).toBe(origin);
+  });
+
+  // the value is written into the page's security policy: anything but a bare https origin is refused
+  it.each(['http://cdn.example.vn', 'https://cdn.example.vn/ocr/tesseract.min.js', "https://a.vn 'unsafe-inline'", 'https://a.vn; script-src *', '*', 'cdn.example.vn'])(
+    'refuses %j',
+    (value) => {
+      expect(() => loadSettings({ OCR_REMOTE_ORIGIN: value })).toThrow(/OCR_REMOTE_ORIGIN must be an https origin/);
+    },
+  );
+});

@@ -14,6 +14,8 @@ export interface Settings {
   databaseFile: string;
   /** A PostgreSQL address (postgres:// or postgresql://); null keeps the data in the SQLite file. */
   databaseUrl: string | null;
+  /** The origin of the remote copy of the OCR engine, allowed to run scripts in the page; null: none. */
+  ocrRemoteOrigin: string | null;
   /** Lifetime of a sign-in, in hours. */
   sessionHours: number;
   /** Where the built client lives; null serves no client (API tests). */
@@ -61,6 +63,23 @@ function databaseUrlSetting(env: NodeJS.ProcessEnv): string | null {
   return raw;
 }
 
+/** Reads OCR_REMOTE_ORIGIN: a bare https origin (scheme, host, port), nothing more. */
+function originSetting(env: NodeJS.ProcessEnv, name: string): string | null {
+  const raw = env[name]?.trim();
+  if (!raw) return null;
+  let origin = '';
+  try {
+    origin = new URL(raw).origin;
+  } catch {
+    origin = '';
+  }
+  // it goes into the page's security policy word for word: only an exact https origin is let through
+  if (!origin.startsWith('https://') || origin !== raw.replace(/\/$/, '')) {
+    throw new SettingsError(`${name} must be an https origin such as https://cdn.example.vn, got "${raw}"`);
+  }
+  return origin;
+}
+
 /** The address with its password masked, for the start-up line and logs. */
 export function maskDatabaseUrl(address: string): string {
   try {
@@ -92,6 +111,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     logLevel,
     databaseFile: resolve(dataDir, 'inventory.db'),
     databaseUrl: databaseUrlSetting(env),
+    ocrRemoteOrigin: originSetting(env, 'OCR_REMOTE_ORIGIN'),
     sessionHours: intSetting(env, 'SESSION_HOURS', 24 * 30, 1, 24 * 365),
     clientDir: resolve(env.CLIENT_DIR?.trim() || 'dist/client'),
   };
@@ -108,6 +128,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     logLevel: 'silent',
     databaseFile: ':memory:',
     databaseUrl: null,
+    ocrRemoteOrigin: null,
     sessionHours: 24,
     clientDir: null,
     ...overrides,

@@ -41,6 +41,17 @@ describe('the built client', () => {
     expect(gz.headers['cache-control']).toBe('public, max-age=31536000, immutable');
   });
 
+  it('lets the configured remote OCR copy run scripts, and no other origin', async () => {
+    const remote = await buildTestApp({ settings: { clientDir: dir, ocrRemoteOrigin: 'https://cdn.example.vn' } });
+    try {
+      const res = await remote.app.inject({ url: '/' });
+      expect(res.headers['content-security-policy']).toContain("script-src 'self' 'wasm-unsafe-eval' https://cdn.example.vn;");
+    } finally {
+      await remote.close();
+    }
+    expect(CONTENT_SECURITY_POLICY).toContain("script-src 'self' 'wasm-unsafe-eval';");
+  });
+
   it('is served as it is to a browser that asks for no compression', async () => {
     const plain = await t.app.inject({ url: '/', headers: { 'accept-encoding': 'identity' } });
     expect(plain.headers['content-encoding']).toBeUndefined();
