@@ -234,6 +234,19 @@ describe('trip counts and deletion', () => {
     expect(await figures(await t.userToken('MODERATOR'))).toEqual([2, 2, 43]);
   });
 
+  it('gives site staff the whole vehicle register, naming no project but their own', async () => {
+    const own = await create('projects', { name: 'Bãi xe riêng' });
+    const other = await create('projects', { name: 'Dự án bí mật' });
+    const mine = await create('vehicles', { plate_number: '29C-111.11', project_id: own.id });
+    const theirs = await create('vehicles', { plate_number: '29C-222.22', project_id: other.id });
+    const list = async (token: string) => {
+      const all = (await t.app.inject({ method: 'GET', url: '/api/vehicles', headers: bearer(token) })).json();
+      return [mine.id, theirs.id].map((id) => all.find((v: any) => v.id === id)?.project_name);
+    };
+    expect(await list(await t.userToken('SITE_USER', own.id))).toEqual(['Bãi xe riêng', '']);
+    expect(await list(await t.userToken('MODERATOR'))).toEqual(['Bãi xe riêng', 'Dự án bí mật']);
+  });
+
   it('refuses to delete a project with tickets unless asked to take them along, then answers their number', async () => {
     const p = await create('projects', { name: 'Dự án mẫu' });
     const keep = await create('projects', { name: 'Dự án khác' });

@@ -14,6 +14,7 @@ import { supplierExists } from '../db/suppliers';
 import { projectExists } from '../db/projects';
 import { materialExists } from '../db/materials';
 import { localDateTime } from '../time';
+import { isProjectBound } from '../auth/guards';
 import { idParams, onlyAdmin, ONLY_ADMIN_DELETES, refField, requiredName, SUCCESS, textField, trimmed } from './fields';
 
 export const VEHICLE_NOT_FOUND_TEXT = 'Không tìm thấy xe trong danh mục';
@@ -83,7 +84,13 @@ export const vehicleRoutes: FastifyPluginAsync = async (api) => {
     reference: 'Nhà cung cấp, dự án hoặc vật liệu được chọn không còn tồn tại',
   });
 
-  api.get('/vehicles', async () => listVehicles(db));
+  api.get('/vehicles', async (request) => {
+    const list = await listVehicles(db);
+    if (!isProjectBound(request.user)) return list;
+    // site staff get the whole register (any truck may come to their gate), not other projects' names
+    const own = request.user.project_id;
+    return list.map((v) => (v.project_id === own ? v : { ...v, project_name: '' }));
+  });
 
   api.post<{ Body: VehicleBody }>(
     '/vehicles',
