@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Database } from './schema';
 import { runMigrations } from './migrations';
-import { checkoutTicket, recordCheckin, type CheckinValues } from './tickets';
+import { checkoutTicket, deleteTicket, recordCheckin, type CheckinValues } from './tickets';
 import { testDialect } from '../testing';
 
 /*
@@ -80,6 +80,20 @@ describe('writers on two connections', () => {
     const result = await checkoutTicket(db, ticket.id, null, out, actor, '2026-12-23 09:30:00');
     expect(result).toMatchObject({ kind: 'not-in-yard', status: 'COMPLETED' });
     expect(other.prepare('select time_out from tickets where id = ?').pluck().get(ticket.id)).toBe('2026-12-23 09:00:00');
+  });
+
+  it('a delete whose ticket another connection changed meanwhile starts over and keeps the newer state in the trail', async () => {
+    const { ticket } = await recordCheckin(db, values('29C-333.33'), names, actor, '2026-12-23 08:00:00');
+    clashOn = {
+      sql: /select \* from "tickets"/,
+      run: () => other.prepare(`update tickets set status = 'COMPLETED', time_out = '2026-12-23 09:00:00' where id = ?`).run(ticket.id),
+    };
+    const gone = await deleteTicket(db, ticket.id, actor, '2026-12-23 10:00:00');
+    expect(gone).toMatchObject({ id: ticket.id, status: 'COMPLETED' });
+    expect(other.prepare('select count(*) from tickets where id = ?').pluck().get(ticket.id)).toBe(0);
+    const trail = other.prepare(`select before_json from ticket_audit where ticket_id = ? and action = 'DELETE'`).pluck().all(ticket.id) as string[];
+    expect(trail).toHaveLength(1);
+    expect(JSON.parse(trail[0]!)).toMatchObject({ status: 'COMPLETED' });
   });
 });
 

@@ -239,6 +239,18 @@ function isStaleRead(err: unknown): boolean {
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
+/** Runs a read-then-write transaction, starting it over (up to 5 times) when its read went stale. */
+async function withFreshRead<T>(work: () => Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await work();
+    } catch (err) {
+      if (attempt < 5 && isStaleRead(err)) continue;
+      throw err;
+    }
+  }
+}
+
 export interface CheckinResult {
   ticket: Ticket;
   /** True when the offline item had been recorded before: no second ticket was made. */
@@ -377,14 +389,7 @@ export async function checkoutTicket(
   actor: Actor,
   at: string,
 ): Promise<CheckoutResult> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await checkoutOnce(db, id, projectId, v, actor, at);
-    } catch (err) {
-      if (attempt < 5 && isStaleRead(err)) continue;
-      throw err;
-    }
-  }
+  return withFreshRead(() => checkoutOnce(db, id, projectId, v, actor, at));
 }
 
 function checkoutOnce(db: Db, id: number, projectId: number | null, v: CheckoutValues, actor: Actor, at: string): Promise<CheckoutResult> {
@@ -420,11 +425,13 @@ function checkoutOnce(db: Db, id: number, projectId: number | null, v: CheckoutV
 
 /** Deletes a ticket for good, keeping its last state in the audit trail. False when there is none. */
 export async function deleteTicket(db: Db, id: number, actor: Actor, at: string): Promise<Selectable<TicketsTable> | undefined> {
-  return db.transaction().execute(async (trx) => {
-    const before = await findTicketRow(trx, id);
-    if (!before) return undefined;
-    await trx.deleteFrom('tickets').where('id', '=', id).execute();
-    await writeTicketAudit(trx, { ticket_id: id, action: 'DELETE', actor, at, before, after: null });
-    return before;
-  });
+  return withFreshRead(() =>
+    db.transaction().execute(async (trx) => {
+      const before = await findTicketRow(trx, id);
+      if (!before) return undefined;
+      await trx.deleteFrom('tickets').where('id', '=', id).execute();
+      await writeTicketAudit(trx, { ticket_id: id, action: 'DELETE', actor, at, before, after: null });
+      return before;
+    }),
+  );
 }
