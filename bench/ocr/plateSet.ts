@@ -2,7 +2,7 @@
  * The benchmark's set of synthetic plate pictures: both shapes, three levels of difficulty, the
  * same set on every run (seeded).
  */
-import type { PlateArt } from '../../e2e/fixtures/ocr/plateArt';
+import { randomStream, type PlateArt } from '../../e2e/fixtures/ocr/plateArt';
 import { VALID_PROVINCE_CODES } from '../../client/plates/plateRules';
 
 export type Difficulty = 'clean' | 'moderate' | 'hard';
@@ -14,21 +14,11 @@ export interface PlateCase {
   art: PlateArt;
 }
 
-function stream(seed: number): () => number {
-  let s = seed >>> 0 || 1;
-  return () => {
-    s ^= s << 13;
-    s ^= s >>> 17;
-    s ^= s << 5;
-    return ((s >>> 0) % 1_000_000) / 1_000_000;
-  };
-}
-
 const SERIES_LETTERS = [...'ABCDEFGHKLMNPRSTUVXYZ'];
 const TWO_LETTER_SERIES = ['KT', 'LD', 'DA', 'RM', 'MK', 'HC', 'CD', 'TD'];
 
 export function plateSet(count = 240, seed = 20261223): PlateCase[] {
-  const rnd = stream(seed);
+  const rnd = randomStream(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
   const between = (a: number, b: number) => a + (b - a) * rnd();
   const digits = (n: number) => Array.from({ length: n }, () => String(Math.floor(rnd() * 10))).join('');

@@ -10,32 +10,13 @@ export const COMPLETED = 'COMPLETED';
 export const DEFAULT_UNIT = 'm³';
 
 /** A ticket as it travels to the client, with the names of its project, supplier and material. */
-export interface Ticket {
-  id: number;
-  ticket_code: string;
-  plate_number: string;
-  model_type: string;
-  project_id: number;
+export type Ticket = Omit<Selectable<TicketsTable>, 'plate_image' | 'local_id' | 'created_by' | 'created_at' | 'updated_at'> & {
   project_name: string;
-  supplier_id: number | null;
   supplier_name: string;
-  material_id: number | null;
   material_name: string;
-  unit: string;
-  length: number;
-  width: number;
-  height: number;
-  standard_volume: number;
-  actual_volume: number;
-  is_manual_adjusted: number;
-  adjustment_reason: string;
-  notes: string;
-  time_in: string;
-  time_out: string;
-  status: string;
   /** Only in replies about one ticket; lists leave the picture out. */
   plate_image?: string | null;
-}
+};
 
 /**
  * Tickets joined with their names. Lists never carry the plate picture (it can be large);
@@ -165,27 +146,16 @@ export async function projectName(db: Db, id: number): Promise<string | undefine
 
 // ---------------------------------------------------------------- check-in
 
-export interface CheckinValues {
-  plate_number: string;
-  model_type: string;
-  project_id: number;
-  supplier_id: number;
-  material_id: number;
-  unit: string;
-  length: number;
-  width: number;
-  height: number;
-  standard_volume: number;
-  actual_volume: number;
-  is_manual_adjusted: number;
-  adjustment_reason: string;
-  notes: string;
-  plate_image: string | null;
+/** What a check-in writes, once checked: the references are known to exist. */
+export type CheckinValues = Pick<
+  TicketsTable,
+  | 'plate_number' | 'model_type' | 'project_id' | 'unit' | 'length' | 'width' | 'height' | 'standard_volume'
+  | 'actual_volume' | 'is_manual_adjusted' | 'adjustment_reason' | 'notes' | 'plate_image'
   /** Identity of an offline item, already made specific to its sender; null for a live check-in. */
-  local_id: string | null;
+  | 'local_id'
   /** Entry time: now, or the moment an offline item was stored on the device. */
-  time_in: string;
-}
+  | 'time_in'
+> & { supplier_id: number; material_id: number };
 
 /** "NK-{YYYYMMDD}-" for a local date-time text. */
 export function codePrefix(localDateTime: string): string {

@@ -1,38 +1,12 @@
 import { sql } from 'kysely';
 import type { Db } from './catalogue';
+import type { VehiclesTable } from './schema';
+
+/** What a vehicle's form writes. */
+export type VehicleValues = Omit<VehiclesTable, 'id' | 'created_at'>;
 
 /** A registered truck as it travels, with the names of its supplier, project and material. */
-export interface Vehicle {
-  id: number;
-  plate_number: string;
-  model_type: string;
-  supplier_id: number | null;
-  supplier_name: string;
-  project_id: number | null;
-  project_name: string;
-  length: number;
-  width: number;
-  height: number;
-  standard_volume: number;
-  unit: string;
-  default_material_id: number | null;
-  default_material_name: string;
-  notes: string;
-}
-
-export interface VehicleValues {
-  plate_number: string;
-  model_type: string;
-  supplier_id: number | null;
-  project_id: number | null;
-  length: number;
-  width: number;
-  height: number;
-  standard_volume: number;
-  unit: string;
-  default_material_id: number | null;
-  notes: string;
-}
+export type Vehicle = VehicleValues & { id: number; supplier_name: string; project_name: string; default_material_name: string };
 
 function selectVehicles(db: Db) {
   return db
