@@ -49,7 +49,8 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   const logLevel = ctx.settings.logLevel;
   const app = Fastify({
     bodyLimit: 4 * 1024 * 1024,
-    trustProxy: false,
+    // the client's address comes from X-Forwarded-For only when the peer is a proxy named in the settings
+    trustProxy: ctx.settings.trustProxy.length ? ctx.settings.trustProxy : false,
     logger:
       opts.logger === false || logLevel === 'silent'
         ? false

@@ -113,6 +113,14 @@ export interface AppSettingsTable {
   updated_at: string;
 }
 
+/** Sign-in attempts of the current window per key (one name from one address, or one address). */
+export interface LoginAttemptsTable {
+  key: string;
+  /** Milliseconds since the epoch at the window's first attempt. */
+  window_start: number;
+  attempts: number;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -129,5 +137,6 @@ export interface Database {
   tickets: TicketsTable;
   ticket_audit: TicketAuditTable;
   app_settings: AppSettingsTable;
+  login_attempts: LoginAttemptsTable;
   schema_migrations: SchemaMigrationsTable;
 }
