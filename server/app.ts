@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import type { AppContext } from './context';
 import { authenticate } from './auth/guards';
 import { HttpError } from './errors';
-import { validatorCompiler, describeValidationError } from './validation';
+import { validatorCompiler, describeValidationError, findForbiddenInput } from './validation';
 import { authRoutes } from './routes/auth';
 import { apiRoutes } from './routes/index';
 
@@ -100,6 +100,15 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     return reply.status(500).send({ error: 'Lỗi máy chủ nội bộ. Vui lòng thử lại sau.' });
   });
 
+  // replies of the API (refusals and unknown paths too) are never cached nor sniffed for another kind
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/api/') || request.url === '/api') {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    }
+    return payload;
+  });
+
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/api/') || request.url === '/api') {
       return reply.status(404).send({ error: `Không tìm thấy chức năng ${request.method} ${request.url.split('?')[0]}` });
@@ -110,6 +119,15 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   await app.register(
     async (api) => {
       api.addHook('onRequest', authenticate);
+      // before any schema walks the input: NUL characters, oversized objects, deep nesting
+      api.addHook('preValidation', async (request) => {
+        const refusal =
+          findForbiddenInput(request.params, 'params') ??
+          findForbiddenInput(request.query, 'querystring') ??
+          findForbiddenInput(request.body, 'body');
+        if (refusal) throw new HttpError(400, refusal);
+      });
+
       await api.register(authRoutes);
       await api.register(apiRoutes);
     },
