@@ -2,8 +2,8 @@ import { defineConfig, type Plugin } from 'vite';
 import { readFileSync } from 'node:fs';
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ocrAssets } from './client/plates/ocrAssetsPlugin';
-import { precompress } from './client/build/precompress';
+import { ocrAssets } from './client/plates/ocrAssetsPlugin.ts';
+import { precompress } from './client/build/precompress.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), 'client');
 
