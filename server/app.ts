@@ -34,6 +34,19 @@ export function contentSecurityPolicy(scriptOrigins: string[] = []): string {
 
 export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
+export const STORAGE_REFUSED_TEXT =
+  'Máy chủ không ghi được dữ liệu (ổ đĩa đầy hoặc cơ sở dữ liệu chỉ cho đọc). Thao tác chưa được lưu; vui lòng báo quản trị viên rồi thử lại sau.';
+
+/**
+ * The database refused a write for a cause outside the request: a full disk, a read-only file or
+ * mount, a failing disk (SQLite), or the same on PostgreSQL (disk full, read-only transaction).
+ * The transaction is undone whole; the server answers 503 and works again once the cause is gone.
+ */
+export function isStorageRefusal(error: unknown): boolean {
+  const code = String((error as { code?: unknown })?.code ?? '');
+  return /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/.test(code) || code === '53100' || code === '25006' || code === '58030';
+}
+
 /** Removes the `token` query key from a logged address. */
 export function redactUrl(url: string): string {
   return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
@@ -95,6 +108,10 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     }
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.status(error.statusCode).send({ error: 'Yêu cầu không hợp lệ' });
+    }
+    if (isStorageRefusal(error)) {
+      request.log.error({ err: error }, 'the database cannot be written');
+      return reply.status(503).send({ error: STORAGE_REFUSED_TEXT });
     }
     request.log.error({ err: error }, 'unhandled error');
     return reply.status(500).send({ error: 'Lỗi máy chủ nội bộ. Vui lòng thử lại sau.' });

@@ -113,3 +113,26 @@ describe.skipIf(testDialect() !== 'postgres')('three server processes started to
     }
   }, 60_000);
 });
+
+describe.skipIf(testDialect() !== 'sqlite')('a database that cannot be written', () => {
+  it('answers 503 with a clear error, keeps nothing half-written, and works again once there is room', async () => {
+    apps = await buildTestApps(1);
+    const [t] = apps as [TestApp];
+    const token = await t.userToken('ADMIN');
+    const sqlite = t.ctx.store.sqlite!;
+    const pages = (sqlite.pragma('page_count', { simple: true }) as number);
+    sqlite.pragma(`max_page_count = ${pages}`); // the file may not grow: as a full disk
+    const big = 'x'.repeat(50_000);
+    let res = await t.app.inject({ method: 'POST', url: '/api/projects', headers: bearer(token), payload: { name: 'Đầy', notes: big.slice(0, 1000), location: big.slice(0, 200) } });
+    for (let i = 0; res.statusCode === 200 && i < 200; i++) {
+      res = await t.app.inject({ method: 'POST', url: '/api/projects', headers: bearer(token), payload: { name: `Đầy ${i}`, notes: big.slice(0, 1000) } });
+    }
+    expect(res.statusCode).toBe(503);
+    expect(res.json().error).toContain('ổ đĩa đầy');
+    expect(res.body).not.toMatch(/SQLITE|stack/i);
+    expect(sqlite.pragma('integrity_check', { simple: true })).toBe('ok');
+    sqlite.pragma('max_page_count = 1073741823');
+    const again = await t.app.inject({ method: 'POST', url: '/api/projects', headers: bearer(token), payload: { name: 'Sau khi dọn ổ đĩa' } });
+    expect(again.statusCode).toBe(200);
+  });
+});
