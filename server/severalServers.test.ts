@@ -115,24 +115,34 @@ describe.skipIf(testDialect() !== 'postgres')('three server processes started to
 });
 
 describe.skipIf(testDialect() !== 'sqlite')('a database that cannot be written', () => {
-  it('answers 503 with a clear error, keeps nothing half-written, and works again once there is room', async () => {
+  it('answers a check-in 503 with a clear error, keeps nothing half-written, and works again once there is room', async () => {
     apps = await buildTestApps(1);
     const [t] = apps as [TestApp];
     const token = await t.userToken('ADMIN');
+    const make = async (url: string, payload: object) => (await t.app.inject({ method: 'POST', url, headers: bearer(token), payload })).json().id as number;
+    const refs = {
+      project_id: await make('/api/projects', { name: 'Cầu' }),
+      supplier_id: await make('/api/suppliers', { name: 'NCC' }),
+      material_id: await make('/api/materials', { name: 'Cát', unit: 'm³' }),
+    };
+    const checkin = (i: number) =>
+      t.app.inject({ method: 'POST', url: '/api/tickets/checkin', headers: bearer(token), payload: { ...refs, plate_number: `51D-${100 + i}.00`, standard_volume: 10, notes: 'x'.repeat(1000) } });
+    expect((await checkin(0)).statusCode).toBe(200);
     const sqlite = t.ctx.store.sqlite!;
-    const pages = (sqlite.pragma('page_count', { simple: true }) as number);
-    sqlite.pragma(`max_page_count = ${pages}`); // the file may not grow: as a full disk
-    const big = 'x'.repeat(50_000);
-    let res = await t.app.inject({ method: 'POST', url: '/api/projects', headers: bearer(token), payload: { name: 'Đầy', notes: big.slice(0, 1000), location: big.slice(0, 200) } });
-    for (let i = 0; res.statusCode === 200 && i < 200; i++) {
-      res = await t.app.inject({ method: 'POST', url: '/api/projects', headers: bearer(token), payload: { name: `Đầy ${i}`, notes: big.slice(0, 1000) } });
-    }
+    sqlite.pragma(`max_page_count = ${sqlite.pragma('page_count', { simple: true })}`); // the file may not grow: a full disk
+    let res = await checkin(1);
+    for (let i = 2; res.statusCode === 200 && i < 300; i++) res = await checkin(i);
     expect(res.statusCode).toBe(503);
     expect(res.json().error).toContain('ổ đĩa đầy');
-    expect(res.body).not.toMatch(/SQLITE|stack/i);
+    expect(res.body).not.toMatch(/SQLITE|rollback|stack/i);
     expect(sqlite.pragma('integrity_check', { simple: true })).toBe('ok');
+    // every ticket stored has its audit row: nothing half-written
+    const [tickets, audits] = [
+      await t.ctx.store.db.selectFrom('tickets').select('id').execute(),
+      await t.ctx.store.db.selectFrom('ticket_audit').select('ticket_id').where('action', '=', 'CHECKIN').execute(),
+    ];
+    expect(audits.map((a) => a.ticket_id).sort()).toEqual(tickets.map((x) => x.id).sort());
     sqlite.pragma('max_page_count = 1073741823');
-    const again = await t.app.inject({ method: 'POST', url: '/api/projects', headers: bearer(token), payload: { name: 'Sau khi dọn ổ đĩa' } });
-    expect(again.statusCode).toBe(200);
+    expect((await checkin(999)).statusCode).toBe(200);
   });
 });
