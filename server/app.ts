@@ -56,6 +56,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
+  /** Told of every route as it is registered (with its schema), e.g. to probe them all. */
+  onRoute?: (route: { method: string | string[]; url: string; schema?: unknown; config?: unknown }) => void;
 }
 
 export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -76,6 +78,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
             },
           },
   });
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null as any);
   app.decorateRequest('sessionTokenHash', '');
