@@ -5,6 +5,7 @@
  * Everything listens on 127.0.0.1 and is stopped by its own PID.
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
@@ -190,6 +191,8 @@ export interface LoadResult {
   polls: number[];
   errors: Record<string, number>;
   answered: Answered[];
+  /** check-ins sent again with their key */
+  retried: number;
 }
 
 export function summary(latencies: number[], seconds: number): string {
@@ -212,10 +215,12 @@ export async function runLoad(opts: {
   /** extra keys of each check-in body */
   body?: (n: number) => Record<string, unknown>;
   stopAt?: { value: boolean };
+  /** Send an attempt key with each check-in and send it again, with the same key, until it is answered (as the app does). */
+  retry?: boolean;
 }): Promise<LoadResult> {
   const { site } = opts;
   const headers = { 'content-type': 'application/json', authorization: `Bearer ${site.token}` };
-  const r: LoadResult = { seconds: 0, checkins: [], checkouts: [], polls: [], errors: {}, answered: [] };
+  const r: LoadResult = { seconds: 0, checkins: [], checkouts: [], polls: [], errors: {}, answered: [], retried: 0 };
   const fail = (what: string) => (r.errors[what] = (r.errors[what] ?? 0) + 1);
   let seq = 0;
   const t0 = performance.now();
@@ -227,9 +232,17 @@ export async function runLoad(opts: {
     while (performance.now() < end && !opts.stopAt?.value) {
       const base = opts.targets[(g + seq) % opts.targets.length]!;
       const n = seq++;
+      const body = JSON.stringify(checkinBody(site, n, { ...opts.body?.(n), ...(opts.retry ? { _attemptKey: randomUUID() } : {}) }));
       let s = performance.now();
       try {
-        const res = await fetch(`${base}/api/tickets/checkin`, { method: 'POST', headers, body: JSON.stringify(checkinBody(site, n, opts.body?.(n))) });
+        let res = await fetch(`${base}/api/tickets/checkin`, { method: 'POST', headers, body }).catch(() => null);
+        for (let tries = 0; opts.retry && (!res || res.status >= 500) && tries < 100; tries++) {
+          fail(res ? `check-in ${res.status}, sent again` : 'check-in unanswered, sent again');
+          r.retried++;
+          await sleep(100);
+          res = await fetch(`${base}/api/tickets/checkin`, { method: 'POST', headers, body }).catch(() => null);
+        }
+        if (!res) throw new Error('no answer');
         const text = await res.text();
         if (res.status !== 200) {
           fail(`check-in ${res.status}`);
