@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import type { AppContext } from './context';
 import { authenticate } from './auth/guards';
 import { HttpError } from './errors';
-import { validatorCompiler, describeValidationError, findForbiddenInput } from './validation';
+import { validatorCompiler, describeValidationError, findForbiddenInput, scanJsonShape } from './validation';
 import { authRoutes } from './routes/auth';
 import { apiRoutes } from './routes/index';
 
@@ -83,6 +83,13 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   app.decorateRequest('user', null as any);
   app.decorateRequest('sessionTokenHash', '');
   app.setValidatorCompiler(validatorCompiler);
+  // a body of a few hundred thousand keys, or nested thousands deep, is refused before it is parsed
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const refusal = typeof body === 'string' ? scanJsonShape(body) : null;
+    if (refusal) return done(new HttpError(400, refusal), undefined);
+    return parseJson(request, body as string, done);
+  });
 
   await app.register(cors, {
     // bearer tokens, no cookies: any origin may call the API (Android shell, LAN address)

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { gateFixture, formBody, type GateFixture } from './routes/tickets.fixture';
 import { bearer } from './testing';
-import { findForbiddenInput, MAX_OBJECT_KEYS } from './validation';
+import { findForbiddenInput, MAX_OBJECT_KEYS, scanJsonShape } from './validation';
 
 let f: GateFixture;
 beforeAll(async () => {
@@ -79,11 +79,14 @@ describe('bodies no form sends', () => {
   it('refuses an object of more keys than the cap before walking it, and deep nesting', async () => {
     const wide: Record<string, number> = {};
     for (let i = 0; i < 300_000; i++) wide[`k${i}`] = 0; // 3.6 MB, under the body limit
-    const t0 = Date.now();
     const res = await send('POST', '/api/projects', wide);
     expect(res.statusCode).toBe(400);
     expect(res.json().error).toContain(`tối đa ${MAX_OBJECT_KEYS}`);
-    expect(Date.now() - t0).toBeLessThan(5000);
+    // before it is parsed, in one pass: a key count for each object, however the text is laid out
+    expect(scanJsonShape(JSON.stringify(wide))).toContain(`tối đa ${MAX_OBJECT_KEYS}`);
+    expect(scanJsonShape(JSON.stringify({ a: Array.from({ length: 5000 }, (_, i) => ({ [`k${i}`]: ':' })) }))).toBeNull();
+    expect(scanJsonShape(JSON.stringify({ list: Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`"k:${i}"`, '\\":{']) ) }))).toBeNull();
+    expect(scanJsonShape('['.repeat(100_000))).toBe('Dữ liệu gửi lên lồng nhau quá sâu');
 
     let deep: unknown = 'x';
     for (let i = 0; i < 100_000; i++) deep = [deep];

@@ -102,3 +102,44 @@ export function findForbiddenInput(value: unknown, part: 'body' | 'querystring' 
   }
   return null;
 }
+
+/**
+ * Looks over a JSON text before it is parsed, in one pass that builds nothing: an object of more
+ * keys than MAX_OBJECT_KEYS or nesting deeper than MAX_NESTING is refused without the cost of
+ * parsing it. Answers the refusal, or null. A malformed text is left to the parser to refuse.
+ */
+export function scanJsonShape(text: string): string | null {
+  const keys: number[] = []; // per open object its keys so far; -1 for a list
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // backslash: the next character is escaped
+      else if (c === 34) inString = false;
+      continue;
+    }
+    switch (c) {
+      case 34: // "
+        inString = true;
+        break;
+      case 123: // {
+      case 91: // [
+        keys.push(c === 123 ? 0 : -1);
+        if (keys.length > MAX_NESTING) return 'Dữ liệu gửi lên lồng nhau quá sâu';
+        break;
+      case 125: // }
+      case 93: // ]
+        keys.pop();
+        break;
+      case 58: {
+        // :
+        const top = keys.length - 1;
+        if (top >= 0 && keys[top]! >= 0 && ++keys[top]! > MAX_OBJECT_KEYS) {
+          return `Dữ liệu gửi lên có quá nhiều trường (tối đa ${MAX_OBJECT_KEYS} trong một đối tượng)`;
+        }
+        break;
+      }
+    }
+  }
+  return null;
+}
