@@ -8,7 +8,10 @@ const LOOKS: Record<string, { cls: string; icon: string }> = {
   error: { cls: 'toast-error', icon: '⚠️' },
 };
 
-/** A short notice in the bottom-right corner: "success", "error" or anything else for information. */
+/**
+ * A short notice in the bottom-right corner: "success", "error" or anything else for information.
+ * A text that already begins with its kind's mark ("✓ Đã lưu ...") is shown without a second one.
+ */
 export function showToast(message: string, kind: string = 'info'): void {
   let box = document.getElementById('toastContainer');
   if (!box) {
@@ -20,7 +23,8 @@ export function showToast(message: string, kind: string = 'info'): void {
   const toast = document.createElement('div');
   toast.className = `toast ${look.cls}`;
   toast.setAttribute('role', kind === 'error' ? 'alert' : 'status');
-  setHtml(toast, html`<span class="toast-icon">${look.icon}</span><span class="toast-text">${message}</span>`);
+  const marked = message.startsWith(look.icon);
+  setHtml(toast, html`${marked ? '' : html`<span class="toast-icon">${look.icon}</span>`}<span class="toast-text">${message}</span>`);
   box.appendChild(toast);
   setTimeout(() => toast.classList.add("show"), 10);
   setTimeout(() => {
