@@ -9,8 +9,8 @@ import './shell/auth';
 import './shell/tabs';
 import './shell/roles';
 import './shell/catalogues';
-import './admin/settingsTabs';
-import './admin/passwords';
+import { syncSettingsSubTabButtons } from './admin/settingsTabs';
+import { labelQuickPasswordButtons } from './admin/passwords';
 import './admin/accounts';
 import './admin/projects';
 import './admin/vehicles';
@@ -39,6 +39,8 @@ function start(): void {
   installLayers();
   installTabListKeys();
   NativeApp.init();
+  labelQuickPasswordButtons();
+  syncSettingsSubTabButtons();
   startFrame();
 }
 
