@@ -1,5 +1,6 @@
 import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
 import { LOCK_MIGRATIONS } from './dialect';
+import { rebuildDayTotals } from './dayTotals';
 import type { Database } from './schema';
 
 export type DialectKind = 'sqlite' | 'postgres';
@@ -181,6 +182,37 @@ export const MIGRATIONS: Migration[] = [
         .on('tickets')
         .columns(['project_id', 'time_in', 'status', 'unit', 'actual_volume'])
         .execute();
+    },
+  },
+  {
+    version: 4,
+    name: 'kept ticket totals per day and over all days',
+    async up(db, kind) {
+      const totals = (t: CreateTableBuilder<any, any>) =>
+        t
+          .addColumn('project_id', int(kind), (c) => c.notNull())
+          .addColumn('supplier_id', int(kind), (c) => c.notNull())
+          .addColumn('material_id', int(kind), (c) => c.notNull())
+          .addColumn('unit', 'text', (c) => c.notNull())
+          .addColumn('trips', int(kind), num)
+          .addColumn('live_trips', int(kind), num)
+          .addColumn('live_volume', real(kind), num)
+          .addColumn('completed_trips', int(kind), num)
+          .addColumn('completed_volume', real(kind), num);
+      // one row per entry day and key: a period's sums read its days only
+      await totals(db.schema.createTable('day_totals').addColumn('day', 'text', (c) => c.notNull()))
+        .addPrimaryKeyConstraint('day_totals_key', ['day', 'project_id', 'supplier_id', 'material_id', 'unit'])
+        .execute();
+      await db.schema.createIndex('day_totals_project_day').on('day_totals').columns(['project_id', 'day']).execute();
+      // and over all days: the catalogue lists and the running totals read a few rows per record
+      await totals(db.schema.createTable('ticket_totals'))
+        .addPrimaryKeyConstraint('ticket_totals_key', ['project_id', 'supplier_id', 'material_id', 'unit'])
+        .execute();
+      await rebuildDayTotals(db);
+      // the running totals and the materials list read the kept totals now: these two indexes
+      // only slowed every ticket write
+      await db.schema.dropIndex('tickets_status_unit_volume').ifExists().execute();
+      await db.schema.dropIndex('tickets_material_volume').ifExists().execute();
     },
   },
 ];

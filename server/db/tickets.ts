@@ -2,6 +2,7 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, TicketsTable } from './schema';
 import { writeTicketAudit, type Actor } from './audit';
 import { isPostgres, LOCK_DAY_CODES } from './dialect';
+import { applyTicketDelta } from './dayTotals';
 
 type Db = Kysely<Database>;
 
@@ -111,6 +112,21 @@ export function findTicketRow(db: Db, id: number): Promise<Selectable<TicketsTab
   return db.selectFrom('tickets').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
+/**
+ * The stored row, read inside a transaction that is about to change it. On PostgreSQL the row is
+ * locked until the transaction ends, so that what the write takes out of the kept totals
+ * (`applyTicketDelta`) is the row it really replaces, not one another connection changed
+ * meanwhile; SQLite writes one transaction at a time anyway.
+ */
+export function findTicketRowForWrite(trx: Db, id: number): Promise<Selectable<TicketsTable> | undefined> {
+  return trx
+    .selectFrom('tickets')
+    .selectAll()
+    .where('id', '=', id)
+    .$if(isPostgres(trx), (q) => q.forUpdate())
+    .executeTakeFirst();
+}
+
 // ---------------------------------------------------------------- references
 
 export interface References {
@@ -209,13 +225,16 @@ function isStaleRead(err: unknown): boolean {
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
+/** A row changed by another connection between this transaction's read and its write. */
+class StaleRow extends Error {}
+
 /** Runs a read-then-write transaction, starting it over (up to 5 times) when its read went stale. */
 async function withFreshRead<T>(work: () => Promise<T>): Promise<T> {
   for (let attempt = 0; ; attempt++) {
     try {
       return await work();
     } catch (err) {
-      if (attempt < 5 && isStaleRead(err)) continue;
+      if (attempt < 5 && (isStaleRead(err) || err instanceof StaleRow)) continue;
       throw err;
     }
   }
@@ -284,6 +303,7 @@ export async function recordCheckin(
           .returningAll()
           .executeTakeFirstOrThrow();
         const vehicleRegistered = await registerVehicleIfUnknown(trx, v, at);
+        await applyTicketDelta(trx, null, row);
         await writeTicketAudit(trx, { ticket_id: row.id, action: 'CHECKIN', actor, at, before: null, after: row });
         return { ticket: toTicket(row, names), repeated: false, vehicleRegistered };
       });
@@ -370,7 +390,7 @@ function checkoutOnce(db: Db, id: number, projectId: number | null, v: CheckoutV
     if (before.status !== IN_YARD) return { kind: 'not-in-yard', status: before.status, ticket_code: before.ticket_code };
     if (v.time_out < before.time_in) return { kind: 'before-entry', time_in: before.time_in };
     const adjusted = before.is_manual_adjusted === 1 || Math.abs(v.actual_volume - before.standard_volume) > 1e-9 ? 1 : 0;
-    const res = await trx
+    const after = await trx
       .updateTable('tickets')
       .set({
         time_out: v.time_out,
@@ -383,9 +403,19 @@ function checkoutOnce(db: Db, id: number, projectId: number | null, v: CheckoutV
       })
       .where('id', '=', id)
       .where('status', '=', IN_YARD)
+      // the quantity read is the one taken out of the kept totals: a correction on another
+      // connection meanwhile makes this write find nothing, and it starts over
+      .where('actual_volume', '=', before.actual_volume)
+      .returningAll()
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) return { kind: 'not-in-yard', status: COMPLETED, ticket_code: before.ticket_code };
-    const after = (await findTicketRow(trx, id))!;
+    if (!after) {
+      const now = await findTicketRow(trx, id);
+      if (now?.status === IN_YARD) throw new StaleRow();
+      return { kind: 'not-in-yard', status: COMPLETED, ticket_code: before.ticket_code };
+    }
+    // the row replaced was in the yard with the quantity read; its key columns are those of the
+    // row as written (the update changes none of them)
+    await applyTicketDelta(trx, { ...after, status: IN_YARD, actual_volume: before.actual_volume }, after);
     await writeTicketAudit(trx, { ticket_id: id, action: 'CHECKOUT', actor, at, before, after });
     return { kind: 'ok', ticket: (await findTicket(trx, id))! };
   });
@@ -397,11 +427,13 @@ function checkoutOnce(db: Db, id: number, projectId: number | null, v: CheckoutV
 export async function deleteTicket(db: Db, id: number, actor: Actor, at: string): Promise<Selectable<TicketsTable> | undefined> {
   return withFreshRead(() =>
     db.transaction().execute(async (trx) => {
-      const before = await findTicketRow(trx, id);
-      if (!before) return undefined;
-      await trx.deleteFrom('tickets').where('id', '=', id).execute();
-      await writeTicketAudit(trx, { ticket_id: id, action: 'DELETE', actor, at, before, after: null });
-      return before;
+      if (!(await findTicketRow(trx, id))) return undefined;
+      // the row as it was deleted, even when another connection changed it after the read
+      const gone = await trx.deleteFrom('tickets').where('id', '=', id).returningAll().executeTakeFirst();
+      if (!gone) return undefined;
+      await applyTicketDelta(trx, gone, null);
+      await writeTicketAudit(trx, { ticket_id: id, action: 'DELETE', actor, at, before: gone, after: null });
+      return gone;
     }),
   );
 }
