@@ -88,21 +88,22 @@ describe('kept totals under a mixed stream of concurrent writes', () => {
       count('delete', res.statusCode);
     };
 
+    // the project goes with its tickets while check-ins for it still arrive; a check-in that
+    // lands between its count and its delete makes it refuse, and it is asked again at the end
+    const dropProject = () =>
+      f.t.app
+        .inject({ method: 'DELETE', url: `/api/projects/${extra}?cascade=true`, headers: bearer(f.admin) })
+        .then((res) => void count('project delete', res.statusCode));
     for (let round = 0; round < 6; round++) {
       const ops: Promise<void>[] = [];
       for (let i = 0; i < 40; i++) {
         const r = rnd(10);
         ops.push(r < 6 ? checkin(i) : r < 9 ? checkout() : remove());
       }
-      // the project goes with its tickets while check-ins for it still arrive; a check-in that
-      // lands between its count and its delete makes it refuse, and it is asked again later
-      const dropProject = () =>
-        f.t.app
-          .inject({ method: 'DELETE', url: `/api/projects/${extra}?cascade=true`, headers: bearer(f.admin) })
-          .then((res) => void count('project delete', res.statusCode));
-      if (round === 3 || (round === 5 && !outcome['project delete 200'])) ops.push(dropProject());
+      if (round === 3) ops.push(dropProject());
       await Promise.all(ops);
     }
+    if (!outcome['project delete 200']) await dropProject();
 
     // the stream did what it was meant to: every kind of write happened, and some raced
     expect(outcome['checkin 200']).toBeGreaterThan(50);

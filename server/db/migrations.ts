@@ -1,6 +1,7 @@
 import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
 import { LOCK_MIGRATIONS } from './dialect';
 import { rebuildDayTotals } from './dayTotals';
+import { CHECKIN_FUNCTION } from './checkinPg';
 import type { Database } from './schema';
 
 export type DialectKind = 'sqlite' | 'postgres';
@@ -213,6 +214,8 @@ export const MIGRATIONS: Migration[] = [
       // only slowed every ticket write
       await db.schema.dropIndex('tickets_status_unit_volume').ifExists().execute();
       await db.schema.dropIndex('tickets_material_volume').ifExists().execute();
+      // a check-in on PostgreSQL: the day's code, the ticket and what goes with it in one call
+      if (kind === 'postgres') await sql.raw(CHECKIN_FUNCTION).execute(db);
     },
   },
 ];

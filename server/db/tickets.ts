@@ -3,6 +3,8 @@ import type { Database, TicketsTable } from './schema';
 import { writeTicketAudit, type Actor } from './audit';
 import { isPostgres, LOCK_DAY_CODES } from './dialect';
 import { applyTicketDelta } from './dayTotals';
+import { sqliteCheckinsOf } from './checkinBatch';
+import { callRecordCheckin, hasPgCheckins } from './checkinPg';
 
 type Db = Kysely<Database>;
 
@@ -261,6 +263,13 @@ export async function recordCheckin(
   actor: Actor,
   at: string,
 ): Promise<CheckinResult> {
+  const grouped = sqliteCheckinsOf(db);
+  if (grouped) {
+    const r = await grouped.record({ prefix: codePrefix(v.time_in), row: v, actor, at });
+    if (r.repeated) return { ticket: (await findTicket(db, r.row.id))!, repeated: true, vehicleRegistered: false };
+    return { ticket: toTicket(r.row, names), repeated: false, vehicleRegistered: r.vehicleRegistered };
+  }
+  if (hasPgCheckins(db)) return recordCheckinPg(db, v, names, actor, at);
   for (let attempt = 0; ; attempt++) {
     try {
       return await db.transaction().execute(async (trx) => {
@@ -309,6 +318,27 @@ export async function recordCheckin(
       });
     } catch (err) {
       if (attempt < 5 && (isUniqueViolation(err, 'ticket_code') || isUniqueViolation(err, 'local_id') || isStaleRead(err))) continue;
+      throw err;
+    }
+  }
+}
+
+/** The same on a PostgreSQL server that holds the check-in function: one statement, no transaction around it. */
+async function recordCheckinPg(
+  db: Db,
+  v: CheckinValues,
+  names: { project_name: string; supplier_name: string; material_name: string },
+  actor: Actor,
+  at: string,
+): Promise<CheckinResult> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const r = await callRecordCheckin(db, v, actor, at);
+      if (r.repeated) return { ticket: (await findTicket(db, r.id))!, repeated: true, vehicleRegistered: false };
+      return { ticket: toTicket(r.ticket, names), repeated: false, vehicleRegistered: r.registered };
+    } catch (err) {
+      // a code or an offline item written meanwhile by a writer that does not take the day's lock
+      if (attempt < 5 && (isUniqueViolation(err, 'ticket_code') || isUniqueViolation(err, 'local_id'))) continue;
       throw err;
     }
   }
