@@ -80,33 +80,67 @@ export function likeContains(text: string): string {
 }
 
 export const SEARCH_LIMIT = 200;
+/** Up to this many matches of the trigram index are ordered exactly; past it the newest are walked. */
+const INDEXED_MATCHES = 5000;
 
 /**
  * Tickets whose id equals the search (when it is a whole number), or whose code or plate contain
- * it, regardless of case; the ticket with that id first, then newest first. An empty search lists
- * the newest tickets. A receipt asks for its ticket by id, and every code of a year contains
- * digits such as "20": the ticket itself must not fall behind the limit.
+ * it, regardless of case; the ticket with that id first, then the one with that very code, then
+ * newest first. An empty search lists the newest tickets. A receipt asks for its ticket by id,
+ * and every code of a year contains digits such as "20": the ticket itself must not fall behind
+ * the limit.
+ *
+ * The id and the code are each one look-up of their own index. Part of a code or plate is found
+ * through the trigram index (three characters or more); a search so common that the index holds
+ * thousands of matches walks the tickets newest first instead, where matches come quickly.
  */
 export async function searchTickets(db: Db, search: string, projectId: number | null): Promise<Ticket[]> {
   const text = search.trim();
+  const scoped = (withImage = false) =>
+    selectTickets(db, withImage).$if(projectId != null, (q) => q.where('t.project_id', '=', projectId!));
+  const newest = <Q extends ReturnType<typeof scoped>>(q: Q) =>
+    q.orderBy('t.time_in', 'desc').orderBy('t.id', 'desc').limit(SEARCH_LIMIT);
+  if (text === '') return (await newest(scoped()).execute()) as Ticket[];
+
+  const first: Ticket[] = [];
   const asId = /^\d{1,15}$/.test(text) ? Number(text) : null;
-  const pattern = likeContains(text.toUpperCase());
-  return (await selectTickets(db)
-    .$if(projectId != null, (q) => q.where('t.project_id', '=', projectId!))
-    .$if(text !== '', (q) =>
-      q.where((eb) =>
-        eb.or([
-          ...(asId != null ? [eb('t.id', '=', asId)] : []),
-          eb(sql`upper(t.ticket_code)`, 'like', sql`${pattern} escape '\\'`),
-          eb(sql`upper(t.plate_number)`, 'like', sql`${pattern} escape '\\'`),
-        ]),
-      ),
-    )
-    .$if(asId != null, (q) => q.orderBy(sql`case when t.id = ${asId} then 0 else 1 end`))
-    .orderBy('t.time_in', 'desc')
-    .orderBy('t.id', 'desc')
-    .limit(SEARCH_LIMIT)
-    .execute()) as Ticket[];
+  if (asId != null) {
+    const byId = await scoped().where('t.id', '=', asId).executeTakeFirst();
+    if (byId) first.push(byId as Ticket);
+  }
+  const upper = text.toUpperCase();
+  const byCode = await scoped().where('t.ticket_code', 'in', [...new Set([text, upper])]).executeTakeFirst();
+  if (byCode && !first.some((t) => t.id === byCode.id)) first.push(byCode as Ticket);
+
+  const pattern = likeContains(upper);
+  const contains = (q: ReturnType<typeof scoped>) =>
+    q.where((eb) =>
+      eb.or([
+        eb(sql`upper(t.ticket_code)`, 'like', sql`${pattern} escape '\\'`),
+        eb(sql`upper(t.plate_number)`, 'like', sql`${pattern} escape '\\'`),
+      ]),
+    );
+  const others = (q: ReturnType<typeof scoped>) =>
+    first.length ? q.where('t.id', 'not in', first.map((t) => t.id)) : q;
+
+  let rest: Ticket[];
+  const candidates = isPostgres(db) || [...text].length < 3 ? null : await indexedMatches(db, text);
+  if (candidates && candidates.length < INDEXED_MATCHES) {
+    // the index narrows the tickets down; the same test as without it decides
+    rest = candidates.length
+      ? ((await newest(others(contains(scoped().where('t.id', 'in', candidates)))).execute()) as Ticket[])
+      : [];
+  } else {
+    rest = (await newest(others(contains(scoped()))).execute()) as Ticket[];
+  }
+  return [...first, ...rest].slice(0, SEARCH_LIMIT);
+}
+
+/** Ids of the tickets whose code or plate hold the text, from the SQLite trigram index, highest first. */
+async function indexedMatches(db: Db, text: string): Promise<number[]> {
+  const phrase = `"${text.replace(/"/g, '""')}"`;
+  const { rows } = await sql<{ id: number }>`select rowid as id from tickets_search where tickets_search match ${phrase} order by rowid desc limit ${INDEXED_MATCHES}`.execute(db);
+  return rows.map((r) => Number(r.id));
 }
 
 /** The stored row, every column. */
