@@ -8,6 +8,8 @@ import { supplierRoutes } from './suppliers';
 import { userRoutes } from './users';
 import { reportRoutes } from './reports';
 import { ticketCorrectionRoutes } from './ticketCorrections';
+import { exportRoutes } from './export';
+import { syncRoutes } from './sync';
 
 /** Every resource of the API except sign-in; each module registers its own paths. */
 export const apiRoutes: FastifyPluginAsync = async (api) => {
@@ -21,4 +23,6 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
   await api.register(userRoutes);
   await api.register(reportRoutes);
   await api.register(ticketCorrectionRoutes);
+  await api.register(exportRoutes);
+  await api.register(syncRoutes);
 };
