@@ -104,7 +104,7 @@ describe('the day lock on screen', () => {
       expect(await page.getAttribute('#dailyReportTableBody .lock-mark', 'title')).toBe(
         'Phiếu đã quá 24h và đã bị khóa sổ. Chỉ Admin hoặc Điều Hành mới có quyền sửa!',
       );
-      await page.click('#dailyReportTableBody [data-action="setDailyDateToday"], #tab-daily [data-action="setDailyDateToday"]');
+      await page.click('#tab-daily [data-action="setDailyDateToday"]');
       await expect.poll(() => page.inputValue('#dailyReportDate')).toBe(TODAY());
       await expect.poll(() => page.isVisible('#dailyLockNotice')).toBe(false);
     } finally {
