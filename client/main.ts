@@ -22,6 +22,9 @@ import './gate/checkinSubmit';
 import './gate/yard';
 import './reports/dashboard';
 import './reports/receipt';
+import './reports/daily';
+import './reports/cumulative';
+import './reports/exportSync';
 import './device/photo';
 
 registerOperations({
