@@ -237,8 +237,9 @@ describe('workbooks saved by LibreOffice', () => {
   }
 
   it('a sheet built in memory reads from its first used cell', () => {
-    const ws = utils.aoa_to_sheet([['Biển số'], ['29C-12345']], { origin: 'C3' });
     const wb = utils.book_new();
+    const ws = utils.aoa_to_sheet([]);
+    utils.sheet_add_aoa(ws, [['Biển số'], ['29C-12345']], { origin: 'C3' });
     utils.book_append_sheet(wb, ws, 'A');
     expect(parseDailyReportSheetClient(wb, 'A').items.map((i) => i.plate_number)).toEqual(['29C-12345']);
   });
