@@ -20,6 +20,7 @@ import './gate/checkinSubmit';
 import './gate/yard';
 import './reports/dashboard';
 import './reports/receipt';
+import './import/importDialog';
 import './device/photo';
 
 registerOperations({
