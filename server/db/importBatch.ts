@@ -1,6 +1,6 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { Database, TicketsTable } from './schema';
-import { writeTicketAudit, type Actor } from './audit';
+import { auditSnapshot, writeTicketAudit, type Actor } from './audit';
 import { isPostgres, LOCK_DAY_CODES } from './dialect';
 import { codePrefix, COMPLETED, IN_YARD, nextCode } from './tickets';
 import type { DuplicateMode, ImportRow, RowProblem } from '../spreadsheets/importBatch';
@@ -57,6 +57,22 @@ async function nameIndex(db: Db, table: Catalogue): Promise<Map<string, number>>
 }
 
 const LOOKUP_CHUNK = 500;
+/** Rows per INSERT: 200 tickets of 23 values stay far below the bound parameters of either database. */
+const INSERT_CHUNK = 200;
+/** Stands for a ticket of this batch not yet written; only its code is looked at. */
+const PENDING = {} as Selectable<TicketsTable>;
+
+function auditEntry(ticketId: number, actor: Actor, at: string, before: Selectable<TicketsTable> | null, after: Selectable<TicketsTable>) {
+  return {
+    ticket_id: ticketId,
+    action: 'IMPORT',
+    user_id: actor.id,
+    username: actor.username,
+    at,
+    before_json: before ? JSON.stringify(auditSnapshot(before)) : null,
+    after_json: JSON.stringify(auditSnapshot(after)),
+  };
+}
 
 async function existingByCode(db: Db, codes: string[]): Promise<Map<string, Selectable<TicketsTable>>> {
   const out = new Map<string, Selectable<TicketsTable>>();
@@ -174,7 +190,50 @@ async function importOnce(trx: Db, rows: readonly ImportRow[], opts: ImportOptio
 
   const otherProject: RowProblem[] = [];
   const seenPlates = new Set<string>();
+  // new tickets are written a chunk at a time: one statement for many rows, in the rows' order
+  type NewTicket = Insertable<TicketsTable>;
+  let pending: NewTicket[] = [];
+  const pendingCodes = new Set<string>();
+  const flush = async () => {
+    if (pending.length === 0) return;
+    const chunk = pending;
+    pending = [];
+    pendingCodes.clear();
+    const inserted = await trx.insertInto('tickets').values(chunk).returningAll().execute();
+    for (const row of inserted) byCode.set(row.ticket_code, row);
+    // the trail in the order of the rows, whatever order the database answered in
+    const ordered = chunk.map((c) => byCode.get(c.ticket_code)!);
+    await trx
+      .insertInto('ticket_audit')
+      .values(ordered.map((row) => auditEntry(row.id, opts.actor, at, null, row)))
+      .execute();
+    const vehicles = ordered.filter((row) => !seenPlates.has(row.plate_number) && seenPlates.add(row.plate_number));
+    if (vehicles.length > 0) {
+      await trx
+        .insertInto('vehicles')
+        .values(
+          vehicles.map((row) => ({
+            plate_number: row.plate_number,
+            model_type: '',
+            supplier_id: row.supplier_id,
+            project_id: row.project_id,
+            length: row.length,
+            width: row.width,
+            height: row.height,
+            standard_volume: row.standard_volume,
+            unit: row.unit,
+            default_material_id: row.material_id,
+            notes: '',
+            created_at: at,
+          })),
+        )
+        .onConflict((oc) => oc.column('plate_number').doNothing())
+        .execute();
+    }
+  };
+
   for (const r of rows) {
+    if (r.ticket_code && pendingCodes.has(r.ticket_code)) await flush();
     const existing = r.ticket_code ? byCode.get(r.ticket_code) : undefined;
     if (existing && opts.mode === 'skip') {
       summary.skipped++;
@@ -211,36 +270,14 @@ async function importOnce(trx: Db, rows: readonly ImportRow[], opts: ImportOptio
       continue;
     }
     const code = r.ticket_code && !existing ? r.ticket_code : await freshCode(r.time_in);
-    const row = await trx
-      .insertInto('tickets')
-      .values({ ...values, ticket_code: code, model_type: '', plate_image: null, local_id: null, created_by: opts.actor.id, created_at: at })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    byCode.set(code, row);
-    await writeTicketAudit(trx, { ticket_id: row.id, action: 'IMPORT', actor: opts.actor, at, before: null, after: row });
+    pending.push({ ...values, ticket_code: code, model_type: '', plate_image: null, local_id: null, created_by: opts.actor.id, created_at: at });
+    pendingCodes.add(code);
+    // codes taken by this batch count as existing for the rows after
+    if (!byCode.has(code)) byCode.set(code, PENDING);
     summary.created++;
-    if (!seenPlates.has(row.plate_number)) {
-      seenPlates.add(row.plate_number);
-      await trx
-        .insertInto('vehicles')
-        .values({
-          plate_number: row.plate_number,
-          model_type: '',
-          supplier_id: row.supplier_id,
-          project_id: row.project_id,
-          length: row.length,
-          width: row.width,
-          height: row.height,
-          standard_volume: row.standard_volume,
-          unit: row.unit,
-          default_material_id: row.material_id,
-          notes: '',
-          created_at: at,
-        })
-        .onConflict((oc) => oc.column('plate_number').doNothing())
-        .execute();
-    }
+    if (pending.length >= INSERT_CHUNK) await flush();
   }
+  await flush();
   if (otherProject.length > 0) throw new ImportRefused({ kind: 'other-project', problems: otherProject });
   return summary;
 }
