@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { utils, write } from '@e965/xlsx';
+import { a11yContext, DESK, PHONE, seriousViolations, smallTargets, smallTexts, TARGET_EXEMPT } from './a11y';
 import { ADMIN_PASSWORD, api, apiLogin, launchBrowser, openApp, signIn, startServer, type RunningServer } from './harness';
 
 let server: RunningServer;
@@ -183,6 +184,28 @@ describe('import dialog', () => {
     // a file that is no workbook at all
     await page.setInputFiles('#importFileInput', { name: 'hong.xlsx', mimeType: 'application/octet-stream', buffer: Buffer.from('PK\x03\x04 không phải excel') });
     await expect.poll(async () => (await toasts(page)).some((t) => t.startsWith('Lỗi đọc tệp Excel: '))).toBe(true);
+    await context.close();
+  });
+
+  it.each([['phone', PHONE], ['desk', DESK]] as const)('the loaded dialog is reachable and legible (%s)', async (name, viewport) => {
+    const context = await a11yContext(browser, viewport);
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await signIn(page, 'admin', ADMIN_PASSWORD);
+    await page.click('#tab-checkin [data-action="openImportExcelModal"]');
+    await page.setInputFiles('#importFileInput', {
+      name: 'daily-report.xlsx',
+      mimeType: 'application/octet-stream',
+      buffer: readFileSync(new URL('../client/import/fixtures/daily-report.xlsx', import.meta.url)),
+    });
+    await page.waitForSelector('#importPreviewWrapper', { state: 'visible' });
+    await page.waitForTimeout(400); // the notices have faded in
+    if (process.env.E2E_SHOTS) await page.screenshot({ path: `${process.env.E2E_SHOTS}/import-dialog-${name}.png` });
+    expect(await seriousViolations(page)).toEqual([]);
+    if (name === 'phone') {
+      expect(await smallTargets(page, [...TARGET_EXEMPT, '.import-table-wrap'])).toEqual([]);
+      expect(await smallTexts(page)).toEqual([]);
+    }
     await context.close();
   });
 });
