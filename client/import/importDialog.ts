@@ -198,6 +198,8 @@ export async function processImportFile(file: File | null | undefined): Promise<
   }
   try {
     const wb = await mod.readWorkbook(bytes, isCsvName(file.name));
+    // taking the workbook from the worker was one task; the preview is the next, so the screen draws between
+    await new Promise((r) => setTimeout(r, 0));
     if (!wb.SheetNames || wb.SheetNames.length === 0) throw new Error(NO_SHEET_TEXT);
     ImportState.workbook = wb;
     const select = byId<HTMLSelectElement>('importSheetSelect');
