@@ -25,6 +25,7 @@ import './reports/receipt';
 import './reports/daily';
 import './reports/cumulative';
 import './reports/exportSync';
+import './import/importDialog';
 import './device/photo';
 
 registerOperations({

@@ -234,7 +234,7 @@ async function highestNumber(db: Db, prefix: string, digits: number): Promise<nu
  * The next number of the day: one above the highest code of the day, at least four digits wide.
  * Wider codes are looked at only once a width is full (0001..9999, then 10000...).
  */
-async function nextCode(db: Db, prefix: string): Promise<string> {
+export async function nextCode(db: Db, prefix: string): Promise<string> {
   let next = 1;
   for (let digits = 4; digits <= 12; digits++) {
     const top = await highestNumber(db, prefix, digits);
