@@ -26,6 +26,8 @@ export interface Settings {
    * `loopback`, `linklocal`, `uniquelocal`); empty: the header is ignored and the peer's address counts.
    */
   trustProxy: string[];
+  /** Folder that a sync writes the day's workbook and a JSON copy of the data into (a cloud drive's folder); null: none. */
+  syncDir: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -155,6 +157,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionHours: intSetting(env, 'SESSION_HOURS', 24 * 30, 1, 24 * 365),
     clientDir: resolve(env.CLIENT_DIR?.trim() || 'dist/client'),
     trustProxy: trustProxySetting(env),
+    syncDir: env.SYNC_DIR?.trim() ? resolve(env.SYNC_DIR.trim()) : null,
   };
 }
 
@@ -173,6 +176,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     sessionHours: 24,
     clientDir: null,
     trustProxy: [],
+    syncDir: null,
     ...overrides,
   };
 }
