@@ -139,6 +139,8 @@ export class SqliteCheckins {
           results.push({ ok: true, value: this.one(p.item) });
           s.release.run();
         } catch (error) {
+          // a full disk or an I/O error undoes the whole transaction: the group fails with that cause
+          if (!this.sqlite.inTransaction) throw error;
           s.undo.run();
           s.release.run();
           results.push({ ok: false, error });
