@@ -29,7 +29,16 @@ registerOperations({
   saveModalConfig: () => NativeApp.saveModalConfig(),
   fillDefaultServer: () => NativeApp.fillDefaultServer(),
   fillLanServer: () => NativeApp.fillLanServer(),
+  syncOfflineQueue: () => NativeApp.syncOfflineQueue(),
 });
+
+// the device shell is reachable from every screen, and from the Android shell's own code
+declare global {
+  interface Window {
+    NativeApp: typeof NativeApp;
+  }
+}
+window.NativeApp = NativeApp;
 
 function start(): void {
   installApiPathRule();

@@ -2,6 +2,7 @@ import { defaultServer, hasRetiredMarker, EXAMPLE_LAN_SERVER } from '../shell/se
 import { storeGet, storeSet } from '../shell/platform';
 import { html, setHtml } from '../shell/html';
 import { chipText, hostOf, normalizeServerAddress, stripTrailingSlashes } from './serverAddress';
+import { createOfflineQueue } from './offlineQueue';
 
 export type ProbeResult = { ok: true; status: number; latency: number } | { ok: false; error: string };
 
@@ -23,22 +24,32 @@ function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
+/** The offline ticket queue, speaking through the shell's notices and vibration. */
+const offlineQueue = createOfflineQueue({
+  serverUrl: () => NativeApp.getServerUrl(),
+  vibrateSuccess: () => NativeApp.vibrateSuccess(),
+  vibrateError: () => NativeApp.vibrateError(),
+  notify: (msg) => NativeApp.showToast(msg),
+});
+
 /**
  * The device shell: the server address kept on the device, its dialog, vibration and the
- * shell's own notices. Other device pieces (photo, offline queue) add their members to it.
+ * shell's own notices, and the offline ticket queue with its banner (setupNetworkListeners,
+ * getOfflineQueue, saveTicketToQueue, updateOfflineBanner, syncOfflineQueue).
  */
 export const NativeApp = {
   get DEFAULT_SERVER(): string {
     return defaultServer();
   },
   capturedPhotoBase64: null as string | null,
+  ...offlineQueue,
 
   init(): void {
     const stored = storeGet(STORE_KEY);
     if (!stored || hasRetiredMarker(stored)) storeSet(STORE_KEY, NativeApp.DEFAULT_SERVER);
-    (NativeApp as any).setupNetworkListeners?.();
+    NativeApp.setupNetworkListeners();
     NativeApp.updateServerUI();
-    (NativeApp as any).updateOfflineBanner?.();
+    NativeApp.updateOfflineBanner();
     NativeApp.injectServerModal();
     console.log('📱 [NativeApp] Khởi tạo Android Hybrid Engine thành công. Máy chủ:', NativeApp.getServerUrl());
   },
