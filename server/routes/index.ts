@@ -6,6 +6,7 @@ import { vehicleRoutes } from './vehicles';
 import { materialRoutes } from './materials';
 import { supplierRoutes } from './suppliers';
 import { userRoutes } from './users';
+import { backupRoutes } from './backup';
 
 /** Every resource of the API except sign-in; each module registers its own paths. */
 export const apiRoutes: FastifyPluginAsync = async (api) => {
@@ -17,4 +18,5 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
   await api.register(materialRoutes);
   await api.register(supplierRoutes);
   await api.register(userRoutes);
+  await api.register(backupRoutes);
 };
