@@ -14,6 +14,7 @@ import './admin/projects';
 import './admin/vehicles';
 import './admin/materials';
 import './admin/suppliers';
+import './admin/backup';
 import './plates/ocrCascade';
 import './gate/checkinForm';
 import './gate/checkinSubmit';
