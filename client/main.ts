@@ -3,6 +3,7 @@ import { installDispatcher, registerOperations } from './shell/actions';
 import { installApiPathRule } from './shell/api';
 import { startFrame } from './shell/frame';
 import { NativeApp } from './device/nativeApp';
+import { registerAssetCacheWorkerAfterLoad } from './device/assetCache';
 import './shell/auth';
 import './shell/tabs';
 import './shell/roles';
@@ -46,6 +47,8 @@ function start(): void {
   installDispatcher();
   NativeApp.init();
   startFrame();
+  // the dev server has no worker file: only the built site caches its files
+  if (import.meta.env.PROD) registerAssetCacheWorkerAfterLoad();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
