@@ -11,6 +11,7 @@ import { ticketCorrectionRoutes } from './ticketCorrections';
 import { exportRoutes } from './export';
 import { syncRoutes } from './sync';
 import { importRoutes } from './import';
+import { backupRoutes } from './backup';
 
 /** Every resource of the API except sign-in; each module registers its own paths. */
 export const apiRoutes: FastifyPluginAsync = async (api) => {
@@ -27,4 +28,5 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
   await api.register(exportRoutes);
   await api.register(syncRoutes);
   await api.register(importRoutes);
+  await api.register(backupRoutes);
 };
