@@ -6,6 +6,8 @@ import { vehicleRoutes } from './vehicles';
 import { materialRoutes } from './materials';
 import { supplierRoutes } from './suppliers';
 import { userRoutes } from './users';
+import { aiRoutes } from './ai';
+import { settingsRoutes } from './settings';
 
 /** Every resource of the API except sign-in; each module registers its own paths. */
 export const apiRoutes: FastifyPluginAsync = async (api) => {
@@ -17,4 +19,6 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
   await api.register(materialRoutes);
   await api.register(supplierRoutes);
   await api.register(userRoutes);
+  await api.register(aiRoutes);
+  await api.register(settingsRoutes);
 };
