@@ -254,3 +254,53 @@ describe('the phone camera through the bridge', () => {
     expect(await liveTracks()).toBe(0);
   });
 });
+
+describe('the AI key on the device and on the server', () => {
+  const DEVICE_KEY = 'AIzaDeviceKey-e2e-abcdefghijklmnopqrs';
+
+  it('moves a key an earlier install left in the local store into the encrypted store, and sends it with a reading', async () => {
+    await page.evaluate((k) => localStorage.setItem('gemini_api_key', k), DEVICE_KEY);
+    await openLive();
+    await page.click('#scannerAiKeyBtn');
+    await page.waitForSelector('#quickAiKeyModal', { state: 'visible' });
+    expect(await page.inputValue('#quick_gemini_key_input')).toBe(DEVICE_KEY);
+    expect(await page.getAttribute('#quick_gemini_key_input', 'type')).toBe('password');
+    const stored = await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open('kemra-secrets');
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      const get = <T>(store: string, key: string) =>
+        new Promise<T>((res, rej) => {
+          const r = db.transaction(store).objectStore(store).get(key);
+          r.onsuccess = () => res(r.result as T);
+          r.onerror = () => rej(r.error);
+        });
+      const key = await get<CryptoKey>('keys', 'device');
+      const record = await get<{ data: ArrayBuffer }>('secrets', 'gemini_api_key');
+      return { extractable: key.extractable, algorithm: key.algorithm.name, bytes: Array.from(new Uint8Array(record.data)), local: localStorage.getItem('gemini_api_key') };
+    });
+    expect(stored).toMatchObject({ extractable: false, algorithm: 'AES-GCM', local: null });
+    expect(Buffer.from(stored.bytes).toString('latin1')).not.toContain('AIza');
+    await page.click('#quickAiKeyModal [data-action="closeQuickAiKeyModal"].btn');
+
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/ai/recognize-plate'));
+    await page.setInputFiles('#scannerFileInput', feed.jpeg);
+    expect((await sent).postDataJSON().api_key).toBe(DEVICE_KEY);
+    await page.waitForSelector('#scannerResultCard', { state: 'visible' });
+    await page.click('#plateScannerModal .scanner-close');
+  });
+
+  it('shows the server key and its source in the settings pane', async () => {
+    await page.click('[data-action="switchTab"][data-arg="settings"]');
+    await page.click('#settingsSubTabs [data-subtab="ai"]');
+    await expect.poll(() => textOf('settingsAiStatusBadge')).toBe('✅ Đã kết nối AI Vision (Biến môi trường)');
+    expect(await page.getAttribute('#settings_gemini_key', 'placeholder')).toBe('Đang dùng: AIza********klmn');
+    await shot('settings-ai');
+    fake.requests.length = 0;
+    await page.click('#btnTestGemini');
+    await expect.poll(toasts).toContain(`✅ Kết nối Gemini AI Vision thành công tuyệt vời! (Đọc thử: ${AI_PLATE})`);
+    expect(fake.requests).toHaveLength(1);
+  });
+});

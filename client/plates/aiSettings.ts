@@ -80,12 +80,15 @@ export function drawSamplePlate(): string {
   return canvas.toDataURL('image/jpeg');
 }
 
+/** The sample's drawing, replaceable in tests. */
+export const connectionTest = { sample: drawSamplePlate };
+
 export async function testGeminiConnection(): Promise<void> {
   const typed = (keyField()?.value ?? '').trim();
   showToast('🧪 Đang kiểm tra kết nối tới Google Gemini AI...', 'info');
   const restore = busyButton(byId<HTMLButtonElement>('btnTestGemini'), '⏳ Đang kiểm tra...');
   try {
-    const sample = drawSamplePlate();
+    const sample = connectionTest.sample();
     if (typed) await apiSend('/api/settings', 'POST', { gemini_api_key: typed });
     const reply = await apiSend<{ success?: unknown; plate?: unknown; fallback?: unknown; error?: unknown; message?: unknown }>(
       '/api/ai/recognize-plate',

@@ -107,6 +107,8 @@ export async function startScannerCamera(): Promise<void> {
     if (mine !== cameraTurn) return;
   } catch (err) {
     if (mine !== cameraTurn) return;
+    // a stream that cannot be shown is not kept running
+    stopScannerCamera();
     console.error('Lỗi khởi động camera:', err);
     showToast(CAMERA_UNAVAILABLE_TEXT, 'info');
   }
