@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ADMIN_PASSWORD, api, apiLogin, launchBrowser, openApp, signIn, startServer, type RunningServer } from './harness';
 import { startFakeVision, type FakeVision } from '../server/ai/fakeVision';
-import { dataUrlOf, jpegSize, makeCameraFeed } from './fixtures/scanner/cameraFeed';
+import { dataUrlOf, jpegSize, makeBigPhoto, makeCameraFeed } from './fixtures/scanner/cameraFeed';
 
 const ENV_KEY = 'AIzaE2eKey-0123456789abcdefghijklmn';
 const AI_PLATE = '29C-881.23';
@@ -201,7 +201,8 @@ describe('the live scanner', () => {
 
 describe('the phone camera through the bridge', () => {
   beforeAll(async () => {
-    await page.evaluate((photo) => {
+    const big = dataUrlOf(makeBigPhoto(dir), 'image/jpeg');
+    await page.evaluate(([photo, bigPhoto]) => {
       const w = window as unknown as { __bridge: { mode: string; asked: unknown[] }; Capacitor: unknown };
       w.__bridge = { mode: 'photo', asked: [] };
       w.Capacitor = {
@@ -211,12 +212,12 @@ describe('the phone camera through the bridge', () => {
               w.__bridge.asked.push(options);
               if (w.__bridge.mode === 'cancelled') throw new Error('User cancelled photos app');
               if (w.__bridge.mode === 'broken') throw new Error('Camera is not available');
-              return { dataUrl: photo };
+              return { dataUrl: w.__bridge.mode === 'big' ? bigPhoto : photo };
             },
           },
         },
       };
-    }, dataUrlOf(feed.jpeg, 'image/jpeg'));
+    }, [dataUrlOf(feed.jpeg, 'image/jpeg'), big]);
   });
   const bridge = (mode: string) => page.evaluate((m) => ((window as unknown as { __bridge: { mode: string } }).__bridge.mode = m), mode);
 
@@ -229,7 +230,32 @@ describe('the phone camera through the bridge', () => {
     const asked = await page.evaluate(() => (window as unknown as { __bridge: { asked: unknown[] } }).__bridge.asked);
     expect(asked.at(-1)).toEqual({ quality: 100, allowEditing: false, resultType: 'dataUrl', source: 'CAMERA' });
     expect(await liveTracks()).toBe(0);
+
+    // "Chụp lại" leaves the viewfinder without a live picture: "Chụp Live" turns to the phone's camera
+    await page.click('#scannerResultCard [data-action="resetScannerView"]');
+    await page.click('#btnCaptureLive');
+    await page.waitForSelector('#scannerResultCard', { state: 'visible' });
+    expect(await page.evaluate(() => (window as unknown as { __bridge: { asked: unknown[] } }).__bridge.asked.length)).toBe(asked.length + 1);
     await page.click('#plateScannerModal .scanner-close');
+  });
+
+  it('draws a full-sensor photo smaller for the reading and for the ticket, which the server then accepts', async () => {
+    await bridge('big');
+    const reading = page.waitForRequest((r) => r.url().endsWith('/api/ai/recognize-plate'));
+    await page.click('.plate-tools [data-action="captureWithNativeDeviceCamera"]');
+    const sent = (await reading).postDataJSON();
+    const bytes = (u: string) => ((u.length - u.indexOf(',') - 1) * 3) / 4;
+    expect(bytes(sent.image)).toBeLessThanOrEqual(4 * 1024 * 1024);
+    expect(jpegSize(sent.image)!.width).toBeLessThanOrEqual(3000);
+    await page.waitForSelector('#scannerResultCard', { state: 'visible' });
+    await page.click('#btnApplyScannedPlate');
+    const checkin = page.waitForResponse((r) => r.url().endsWith('/api/tickets/checkin'));
+    await page.click('#btnSubmitCheckIn');
+    const res = await checkin;
+    expect(res.status()).toBe(200);
+    expect(bytes(JSON.parse(res.request().postData()!).plate_image)).toBeLessThanOrEqual(2 * 1024 * 1024);
+    await page.waitForSelector('#ticketModal', { state: 'visible' });
+    await page.click('#ticketModal .modal-close');
   });
 
   it('brings the live view back when the keeper backs out of the camera', async () => {

@@ -28,6 +28,8 @@ export const NO_PLATE_TEXT = 'Không phát hiện rõ biển số. Bạn có th�
 export const EMPTY_APPLY_TEXT = 'Vui lòng nhập hoặc chụp biển số xe';
 /** The server keeps a ticket's picture up to 2 MB; a larger one is drawn smaller before it is attached. */
 export const MAX_TICKET_PICTURE_BYTES = 2 * 1024 * 1024;
+/** The reading request carries pictures up to this size; a full-sensor photo is drawn smaller for it. */
+export const MAX_AI_PICTURE_BYTES = 4 * 1024 * 1024;
 
 interface AiReply {
   success?: unknown;
@@ -123,7 +125,9 @@ export async function processPlateRecognition(cropDataUrl: string, fullDataUrl?:
   try {
     progress('🔍 Đang phân tích hình ảnh...', 'Đang gửi tới Google Gemini AI Vision...', 25);
     try {
-      const reply = await recognitionReaders.ai(toRead, fullDataUrl ?? null, ((await getDeviceAiKey()) ?? '').trim());
+      const aiImage = await fitTicketPicture(toRead, MAX_AI_PICTURE_BYTES);
+      const aiFull = !fullDataUrl ? null : fullDataUrl === toRead ? aiImage : await fitTicketPicture(fullDataUrl, MAX_AI_PICTURE_BYTES);
+      const reply = await recognitionReaders.ai(aiImage, aiFull, ((await getDeviceAiKey()) ?? '').trim());
       if (reply?.success === true && typeof reply.plate === 'string' && reply.plate) {
         plate = reply.plate;
         confidence = typeof reply.confidence === 'number' && reply.confidence > 0 ? reply.confidence : AI_DEFAULT_CONFIDENCE;
