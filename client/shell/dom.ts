@@ -1,4 +1,6 @@
 /** Small lookups used by the screens' code. */
+import { dialogClosed, dialogOpened } from './layers';
+
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
@@ -21,12 +23,16 @@ export function setValue(id: string, value: string | number | null | undefined):
   if (el) el.value = value === null || value === undefined ? '' : String(value);
 }
 
-/** Dialogs are elements with the class "modal"; they open by losing `hidden`. */
+/**
+ * Dialogs are elements with the class "modal"; they open by losing `hidden`, as modal dialogs: the page
+ * behind goes inert, focus moves in and comes back to the opener on closing (see layers.ts).
+ */
 export function openModal(id: string): void {
   const el = byId(id);
   if (el) {
     el.hidden = false;
     el.classList.add('open');
+    dialogOpened(el);
   }
 }
 
@@ -35,6 +41,7 @@ export function closeModal(id: string): void {
   if (el) {
     el.hidden = true;
     el.classList.remove('open');
+    dialogClosed(el);
   }
 }
 
