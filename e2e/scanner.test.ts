@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { ADMIN_PASSWORD, api, apiLogin, launchBrowser, openApp, signIn, startServer, type RunningServer } from './harness';
+import { a11yContext, PHONE, seriousViolations, smallTargets, smallTexts } from './a11y';
 import { startFakeVision, type FakeVision } from '../server/ai/fakeVision';
 import { dataUrlOf, jpegSize, makeBigPhoto, makeCameraFeed } from './fixtures/scanner/cameraFeed';
 
@@ -328,5 +329,42 @@ describe('the AI key on the device and on the server', () => {
     await page.click('#btnTestGemini');
     await expect.poll(toasts).toContain(`✅ Kết nối Gemini AI Vision thành công tuyệt vời! (Đọc thử: ${AI_PLATE})`);
     expect(fake.requests).toHaveLength(1);
+  });
+});
+
+describe('reach and legibility of the scanner on a phone', () => {
+  it('has no serious finding, no target under 44 px and no text under 12 px, live, with a result and in its dialogs', async () => {
+    const context = await a11yContext(browser, PHONE);
+    const p = await context.newPage();
+    await p.goto(server.url);
+    await signIn(p, 'admin', ADMIN_PASSWORD);
+    const found: Record<string, string[]> = {};
+    const check = async (name: string) => {
+      await p.waitForTimeout(150);
+      const problems = [...(await seriousViolations(p)), ...(await smallTargets(p)), ...(await smallTexts(p))];
+      if (problems.length) found[name] = problems;
+    };
+    await p.click('[data-action="openPlateScannerModal"]');
+    await p.waitForFunction(() => (document.getElementById('scannerVideo') as HTMLVideoElement).videoWidth > 0);
+    await check('live');
+    await p.setInputFiles('#scannerFileInput', feed.jpeg);
+    await p.waitForSelector('#scannerResultCard', { state: 'visible' });
+    await check('result');
+    await p.click('[data-action="openPlateGuidelinesModal"]');
+    await p.waitForSelector('#plateGuidelinesModal', { state: 'visible' });
+    await check('guidelines');
+    await p.keyboard.press('Escape');
+    await p.waitForSelector('#plateGuidelinesModal', { state: 'hidden' });
+    expect(await p.isVisible('#plateScannerModal')).toBe(true);
+    await p.click('#scannerAiKeyBtn');
+    await p.waitForSelector('#quickAiKeyModal', { state: 'visible' });
+    await check('quick key');
+    await p.keyboard.press('Escape');
+    // Escape on the scanner closes it like its ×: the camera stops
+    await p.keyboard.press('Escape');
+    await p.waitForSelector('#plateScannerModal', { state: 'hidden' });
+    expect(await p.evaluate(() => (document.getElementById('scannerVideo') as HTMLVideoElement).srcObject)).toBeNull();
+    expect(found).toEqual({});
+    await context.close();
   });
 });
