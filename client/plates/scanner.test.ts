@@ -15,6 +15,7 @@ import {
   triggerScannerFocus,
 } from './scanner';
 import { applyScannedPlate, processPlateRecognition, recognitionReaders } from './recognition';
+import { captureAndRecognize, captureDevice, captureWithNativeDeviceCamera, handleScannerFileSelect } from './capture';
 import { connectionTest, loadAiSettings, saveQuickAiKey, testGeminiConnection } from './aiSettings';
 import '../gate/checkinForm';
 
@@ -239,6 +240,48 @@ describe('the recognition flow', () => {
     expect(field('checkinPlateImagePreviewContainer').hidden).toBe(false);
     // the method of the latest plate read, kept through the failed reading
     expect(textOf('scannedMethodBadge')).toBe('AI Vision');
+    expect(field('plateScannerModal').hidden).toBe(true);
+  });
+});
+
+describe('capture paths', () => {
+  it('start nothing while a reading runs', async () => {
+    let answer!: (v: unknown) => void;
+    let aiCalls = 0;
+    recognitionReaders.ai = () => {
+      aiCalls++;
+      return new Promise((r) => (answer = r)) as any;
+    };
+    recognitionReaders.ocr = async () => ({ plate: null, confidence: 0 });
+    let asked = 0;
+    captureDevice.bridgeCamera = () => ({ getPhoto: async () => (asked++, { dataUrl: 'data:image/jpeg;base64,QQ==' }) });
+    const reading = processPlateRecognition('data:image/jpeg;base64,QQ==', null);
+    await settle();
+    await captureAndRecognize();
+    await captureWithNativeDeviceCamera();
+    const input = field('scannerFileInput');
+    Object.defineProperty(input, 'files', { value: [new File(['x'], 'p.jpg', { type: 'image/jpeg' })], configurable: true });
+    await handleScannerFileSelect({ target: input } as unknown as Event);
+    expect([aiCalls, asked]).toEqual([1, 0]);
+    answer({ success: true, plate: '30H-9999' });
+    await reading;
+    expect(field('scannerResultPlate').value).toBe('30H-9999');
+  });
+
+  it('changes nothing on screen when the keeper backs out of the camera started from the check-in form', async () => {
+    let chooser = 0;
+    captureDevice.bridgeCamera = () => ({ getPhoto: () => Promise.reject(new Error('User cancelled photos app')) });
+    captureDevice.chooseImage = async () => (chooser++, null);
+    let started = 0;
+    cameraAnswers(() => (started++, Promise.resolve(fakeStream(fakeTrack()))));
+    await captureWithNativeDeviceCamera();
+    expect(field('plateScannerModal').hidden).toBe(true);
+    expect([chooser, started]).toEqual([0, 0]);
+
+    // any other failure offers the chooser; no photo from it leaves the dialog closed and the camera off
+    captureDevice.bridgeCamera = () => ({ getPhoto: () => Promise.reject(new Error('Camera is not available')) });
+    await captureWithNativeDeviceCamera();
+    expect([chooser, started]).toEqual([1, 0]);
     expect(field('plateScannerModal').hidden).toBe(true);
   });
 });
