@@ -4,7 +4,7 @@
  * first use with mode 0600. A copy of the database alone therefore gives nobody the secret.
  */
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Settings } from '../settings';
 
@@ -31,6 +31,8 @@ export function settingsKey(settings: Pick<Settings, 'settingsSecret' | 'dataDir
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
+  // on PostgreSQL nothing else may have made the data folder yet
+  mkdirSync(settings.dataDir, { recursive: true });
   try {
     // 'wx': two servers starting together cannot overwrite each other's key
     writeFileSync(file, randomBytes(32).toString('hex') + '\n', { mode: 0o600, flag: 'wx' });

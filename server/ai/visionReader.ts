@@ -66,7 +66,6 @@ export function generateContentBody(image: { mimeType: string; base64: string })
     contents: [{ role: 'user', parts: [{ text: PLATE_PROMPT }, { inlineData: { mimeType: image.mimeType, data: image.base64 } }] }],
     generationConfig: {
       temperature: 0,
-      maxOutputTokens: 200,
       responseMimeType: 'application/json',
       responseSchema: {
         type: 'OBJECT',

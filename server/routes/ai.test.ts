@@ -234,6 +234,10 @@ describe('the settings key', () => {
       const parts = sealed.split('.');
       parts[3] = (parts[3]![0] === 'A' ? 'B' : 'A') + parts[3]!.slice(1);
       expect(openSecret(key, parts.join('.'), 'gemini_api_key')).toBeNull();
+      // a data folder that does not exist yet (the database on PostgreSQL) is made
+      const nested = join(dir, 'not-yet', 'data');
+      settingsKey({ settingsSecret: null, dataDir: nested });
+      expect(statSync(join(nested, 'settings.key')).mode & 0o777).toBe(0o600);
       const secret = Buffer.alloc(32, 1);
       expect(settingsKey({ settingsSecret: secret, dataDir: dir })).toBe(secret);
     } finally {
