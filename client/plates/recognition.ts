@@ -90,12 +90,19 @@ function showPlate(plate: string, method: RecognitionMethod, confidence: number)
     if (d) d.textContent = texts.detail;
   }
   setVisible('scannerVehicleMatchInfo', !!match);
-  setVisible('scannerResultCard', true);
+  showCard();
   showToast(`✓ Đã nhận diện biển số: ${plate}`, 'success');
 }
 
-function showNoPlate(): void {
+/** The card, brought into view on a phone where it lies below the controls. */
+function showCard(): void {
   setVisible('scannerResultCard', true);
+  const card = byId('scannerResultCard');
+  if (typeof card?.scrollIntoView === 'function') card.scrollIntoView({ block: 'nearest' });
+}
+
+function showNoPlate(): void {
+  showCard();
   const field = byId<HTMLInputElement>('scannerResultPlate');
   if (field) {
     field.value = '';
