@@ -9,8 +9,8 @@ import './shell/auth';
 import './shell/tabs';
 import './shell/roles';
 import './shell/catalogues';
-import './admin/settingsTabs';
-import './admin/passwords';
+import { syncSettingsSubTabButtons } from './admin/settingsTabs';
+import { labelQuickPasswordButtons } from './admin/passwords';
 import './admin/accounts';
 import './admin/projects';
 import './admin/vehicles';
@@ -26,6 +26,10 @@ import './gate/checkinSubmit';
 import './gate/yard';
 import './reports/dashboard';
 import './reports/receipt';
+import './reports/daily';
+import './reports/cumulative';
+import './reports/exportSync';
+import './import/importDialog';
 import './device/photo';
 
 registerOperations({
@@ -43,6 +47,8 @@ function start(): void {
   installLayers();
   installTabListKeys();
   NativeApp.init();
+  labelQuickPasswordButtons();
+  syncSettingsSubTabButtons();
   startFrame();
 }
 

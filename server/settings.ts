@@ -30,6 +30,8 @@ export interface Settings {
   geminiTimeoutMs: number;
   /** 32-byte key (64 hex digits) that encrypts secrets kept in the database; null: DATA_DIR/settings.key. */
   settingsSecret: Buffer | null;
+  /** Folder that a sync writes the day's workbook and a JSON copy of the data into (a cloud drive's folder); null: none. */
+  syncDir: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -164,6 +166,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     geminiModel: modelSetting(env),
     geminiTimeoutMs: intSetting(env, 'GEMINI_TIMEOUT_MS', DEFAULT_GEMINI_TIMEOUT_MS, 1000, 120_000),
     settingsSecret: secretSetting(env),
+    syncDir: env.SYNC_DIR?.trim() ? resolve(env.SYNC_DIR.trim()) : null,
   };
 }
 
@@ -186,6 +189,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     geminiModel: DEFAULT_GEMINI_MODEL,
     geminiTimeoutMs: 2000,
     settingsSecret: null,
+    syncDir: null,
     ...overrides,
   };
 }

@@ -8,6 +8,11 @@ import { supplierRoutes } from './suppliers';
 import { userRoutes } from './users';
 import { aiRoutes } from './ai';
 import { settingsRoutes } from './settings';
+import { reportRoutes } from './reports';
+import { ticketCorrectionRoutes } from './ticketCorrections';
+import { exportRoutes } from './export';
+import { syncRoutes } from './sync';
+import { importRoutes } from './import';
 
 /** Every resource of the API except sign-in; each module registers its own paths. */
 export const apiRoutes: FastifyPluginAsync = async (api) => {
@@ -21,4 +26,9 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
   await api.register(userRoutes);
   await api.register(aiRoutes);
   await api.register(settingsRoutes);
+  await api.register(reportRoutes);
+  await api.register(ticketCorrectionRoutes);
+  await api.register(exportRoutes);
+  await api.register(syncRoutes);
+  await api.register(importRoutes);
 };
