@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { bearer, buildTestApp, type TestApp } from '../testing';
@@ -184,6 +184,26 @@ describe('/api/settings', () => {
     // an empty key removes it
     await call(t, t.admin, 'POST', '/api/settings', { gemini_api_key: '' });
     expect((await call(t, t.admin, 'GET', '/api/settings')).json()).toMatchObject({ gemini_configured: false, gemini_key_source: 'NONE' });
+  });
+
+  it('leaves the saved key, plain or sealed, out of the sync copy of the data', async () => {
+    const syncDir = mkdtempSync(join(tmpdir(), 'kemra-sync-'));
+    try {
+      const t = await appWith({ syncDir });
+      await call(t, t.admin, 'POST', '/api/settings', { gemini_api_key: DB_KEY });
+      const sealed = (await t.ctx.store.db.selectFrom('app_settings').select('value').executeTakeFirstOrThrow()).value;
+      const res = await call(t, t.admin, 'POST', '/api/sync-data');
+      expect(res.statusCode).toBe(200);
+      const files = readdirSync(syncDir);
+      expect(files.some((f) => f.endsWith('.json'))).toBe(true);
+      for (const f of files) {
+        const bytes = readFileSync(join(syncDir, f), 'latin1');
+        expect(bytes).not.toContain(DB_KEY);
+        expect(bytes).not.toContain(sealed.split('.')[3]!);
+      }
+    } finally {
+      rmSync(syncDir, { recursive: true, force: true });
+    }
   });
 
   it('puts the environment key first and reports it as ENV', async () => {
