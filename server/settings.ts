@@ -20,6 +20,16 @@ export interface Settings {
   sessionHours: number;
   /** Where the built client lives; null serves no client (API tests). */
   clientDir: string | null;
+  /** The vision model's API key from the environment; null: the key kept in the database, if any. */
+  geminiApiKey: string | null;
+  /** Base address of the vision service (https, or http on this computer only). */
+  geminiBaseUrl: string;
+  /** Model name of the vision service. */
+  geminiModel: string;
+  /** Time limit of one plate reading by the vision service, in milliseconds. */
+  geminiTimeoutMs: number;
+  /** 32-byte key (64 hex digits) that encrypts secrets kept in the database; null: DATA_DIR/settings.key. */
+  settingsSecret: Buffer | null;
   /** Folder that a sync writes the day's workbook and a JSON copy of the data into (a cloud drive's folder); null: none. */
   syncDir: string | null;
 }
@@ -96,6 +106,41 @@ export function maskDatabaseUrl(address: string): string {
   }
 }
 
+/** GEMINI_BASE_URL: https, or plain http only to this computer, so that the key never crosses a network in the clear. */
+function visionBaseSetting(env: NodeJS.ProcessEnv): string {
+  const raw = env.GEMINI_BASE_URL?.trim() || DEFAULT_GEMINI_BASE_URL;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  const loopback = url && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (!url || !(url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) || url.search || url.hash || url.username) {
+    throw new SettingsError(`GEMINI_BASE_URL must be an https address such as ${DEFAULT_GEMINI_BASE_URL} (plain http only to 127.0.0.1), got "${raw}"`);
+  }
+  return url.toString().replace(/\/+$/, '');
+}
+
+function modelSetting(env: NodeJS.ProcessEnv): string {
+  const raw = env.GEMINI_MODEL?.trim() || DEFAULT_GEMINI_MODEL;
+  // it becomes part of the service's address
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/.test(raw)) throw new SettingsError(`GEMINI_MODEL must be a model name such as ${DEFAULT_GEMINI_MODEL}, got "${raw}"`);
+  return raw;
+}
+
+function secretSetting(env: NodeJS.ProcessEnv): Buffer | null {
+  const raw = env.SETTINGS_SECRET?.trim();
+  if (!raw) return null;
+  // the refusal never repeats the value
+  if (!/^[0-9a-fA-F]{64}$/.test(raw)) throw new SettingsError('SETTINGS_SECRET must be 64 hexadecimal digits (32 bytes), e.g. from `openssl rand -hex 32`');
+  return Buffer.from(raw, 'hex');
+}
+
+export const DEFAULT_GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com';
+export const DEFAULT_GEMINI_MODEL = 'gemini-2.5-flash';
+export const DEFAULT_GEMINI_TIMEOUT_MS = 10_000;
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -116,6 +161,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ocrRemoteOrigin: originSetting(env, 'OCR_REMOTE_ORIGIN'),
     sessionHours: intSetting(env, 'SESSION_HOURS', 24 * 30, 1, 24 * 365),
     clientDir: resolve(env.CLIENT_DIR?.trim() || 'dist/client'),
+    geminiApiKey: env.GEMINI_API_KEY?.trim() || null,
+    geminiBaseUrl: visionBaseSetting(env),
+    geminiModel: modelSetting(env),
+    geminiTimeoutMs: intSetting(env, 'GEMINI_TIMEOUT_MS', DEFAULT_GEMINI_TIMEOUT_MS, 1000, 120_000),
+    settingsSecret: secretSetting(env),
     syncDir: env.SYNC_DIR?.trim() ? resolve(env.SYNC_DIR.trim()) : null,
   };
 }
@@ -134,6 +184,11 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     ocrRemoteOrigin: null,
     sessionHours: 24,
     clientDir: null,
+    geminiApiKey: null,
+    geminiBaseUrl: DEFAULT_GEMINI_BASE_URL,
+    geminiModel: DEFAULT_GEMINI_MODEL,
+    geminiTimeoutMs: 2000,
+    settingsSecret: null,
     syncDir: null,
     ...overrides,
   };

@@ -6,6 +6,8 @@ import { vehicleRoutes } from './vehicles';
 import { materialRoutes } from './materials';
 import { supplierRoutes } from './suppliers';
 import { userRoutes } from './users';
+import { aiRoutes } from './ai';
+import { settingsRoutes } from './settings';
 import { reportRoutes } from './reports';
 import { ticketCorrectionRoutes } from './ticketCorrections';
 import { exportRoutes } from './export';
@@ -23,6 +25,8 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
   await api.register(materialRoutes);
   await api.register(supplierRoutes);
   await api.register(userRoutes);
+  await api.register(aiRoutes);
+  await api.register(settingsRoutes);
   await api.register(reportRoutes);
   await api.register(ticketCorrectionRoutes);
   await api.register(exportRoutes);
