@@ -203,7 +203,7 @@ describe('readText', () => {
       async recognize(_input, width) {
         recognised.push(width);
         // the wide lower box holds the number, the narrow upper one the series
-        const text = width > 200 ? '256.58' : '30F';
+        const text = width > 100 ? '256.58' : '30F';
         const C = classes.length;
         const scores = new Float32Array(text.length * C);
         [...text].forEach((ch, t) => (scores[t * C + classes.indexOf(ch)] = 0.9));
