@@ -152,6 +152,8 @@ export function paddleEngine(runner: OcrModelRunner, classes: readonly string[],
     const r = await readText(pixelsOf(image), runner, classes, {
       whitelist,
       detMaxSide,
+      // the configured recogniser reads plates; the one-off reading is the engine's plain default
+      plateLayout: whitelist !== null,
       onProgress: logger ? (progress) => logger({ status: 'recognizing text', progress }) : undefined,
     });
     return { text: r.text, confidence: r.confidence };

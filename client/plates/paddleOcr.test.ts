@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  applyPlateLayout,
   blockConfidence,
   boxesFromProbabilityMap,
   classFilter,
@@ -139,15 +140,18 @@ describe('recognition decoding', () => {
   });
 
   it('folds lower case and full-width forms into the whitelist and drops the rest', () => {
-    expect(classFilter(classes, 'A1')).toEqual(['', 'A', 'A', '1', '', '1', ' ']);
+    expect(classFilter(classes, 'A1')).toEqual(['', 'A', 'A', '1', '', '1', '']);
+    expect(classFilter(classes, 'A1 ')).toEqual(['', 'A', 'A', '1', '', '1', ' ']);
     expect(classFilter(classes, null)).toEqual(classes);
   });
 
   it('merges repeats, drops blanks, keeps a blank-separated double, and scores each character', () => {
-    const filter = classFilter(classes, 'A1');
+    const filter = classFilter(classes, 'A1 ');
     const decoded = ctcDecode(steps([1, 0.9], [2, 0.95], [0, 0.9], [3, 0.8], [0, 0.9], [3, 0.7], [6, 0.9], [5, 0.6]), 8, C, filter);
     expect(decoded.text).toBe('A11 1');
     expect(decoded.scores.map((s) => Math.round(s * 100))).toEqual([95, 80, 70, 90, 60]);
+    // a whitelist without the blank: the space step is no character at all
+    expect(ctcDecode(steps([3, 0.8], [6, 0.9], [3, 0.7]), 3, C, classFilter(classes, 'A1')).text).toBe('11');
   });
 
   it('decodes over the whitelist only: a character outside it gives way to the best allowed one or the blank', () => {
@@ -159,7 +163,10 @@ describe('recognition decoding', () => {
     expect(ctcDecode(scores, 1, C, filter).text).toBe('1');
     expect(ctcDecode(scores, 1, C, classFilter(classes, null)).text).toBe('中');
     // leading and trailing spaces are dropped
-    expect(ctcDecode(steps([6, 0.9], [2, 0.9], [6, 0.9]), 3, C, filter).text).toBe('A');
+    expect(ctcDecode(steps([6, 0.9], [2, 0.9], [6, 0.9]), 3, C, classFilter(classes, 'A1 ')).text).toBe('A');
+    // each character knows the best letter at its step
+    const d = ctcDecode(scores, 1, C, filter);
+    expect(d.letters?.[0].letter).toBe('A');
   });
 });
 
@@ -175,10 +182,40 @@ const boxAt = (x: number, y: number, w: number, h: number): TextBox => ({
 const line = (text: string, box: TextBox, scores = [...text].map(() => 0.9)): ReadLine => ({ text, scores, box });
 
 describe('joining lines', () => {
-  it('reads rows top to bottom with line feeds, boxes of a row left to right with a blank', () => {
+  it('reads rows top to bottom with line feeds, boxes of a row left to right, a blank only across a wide gap', () => {
     expect(
       joinLines([line('256.58', boxAt(10, 60, 120, 40)), line('F', boxAt(60, 8, 20, 42)), line('30', boxAt(10, 10, 40, 40)), line('', boxAt(0, 0, 5, 5))]),
-    ).toBe('30 F\n256.58');
+    ).toBe('30F\n256.58');
+    expect(joinLines([line('919.91', boxAt(100, 0, 120, 40)), line('51H', boxAt(0, 0, 60, 40))])).toBe('51H 919.91');
+  });
+
+  it('reads the layout of a plate: overlong lines out, a digit in the series place replaced by the letter seen there', () => {
+    const withLetters = (text: string, box: TextBox, letter: string): ReadLine => ({
+      ...line(text, box),
+      letters: [...text].map((_, i) => ({ letter: i === 2 ? letter : 'A', score: i === 2 ? 0.3 : 0.01 })),
+    });
+    const square = applyPlateLayout([
+      line('HOTLINE 0903 456 789', boxAt(0, 0, 400, 30)),
+      withLetters('687', boxAt(100, 50, 90, 40), 'Z'),
+      withLetters('538.89', boxAt(60, 100, 170, 40), 'B'),
+    ]);
+    expect(joinLines(square)).toBe('68Z\n538.89');
+    expect(square[0].scores[2]).toBe(0.3);
+    expect(joinLines(applyPlateLayout([withLetters('642814.04', boxAt(0, 0, 300, 40), 'Z')]))).toBe('64Z814.04');
+    // a number line, a three-digit line with no number under it, and a plate with its letter stay as read
+    for (const text of ['538.89', '51H-919.91', '0903456789']) expect(joinLines(applyPlateLayout([withLetters(text, boxAt(0, 0, 300, 40), 'Z')]))).toBe(text);
+    expect(joinLines(applyPlateLayout([withLetters('687', boxAt(0, 0, 90, 40), 'Z')]))).toBe('687');
+    // a letter that stands in no series, or one the recogniser hardly saw, is not taken
+    const over = (letter: string, score: number) =>
+      joinLines(
+        applyPlateLayout([
+          { ...line('121', boxAt(100, 50, 90, 40)), letters: [0, 1, 2].map(() => ({ letter, score })) },
+          line('846.48', boxAt(60, 100, 170, 40)),
+        ]),
+      );
+    expect(over('I', 0.3)).toBe('121\n846.48');
+    expect(over('T', 0.001)).toBe('121\n846.48');
+    expect(over('T', 0.01)).toBe('12T\n846.48');
   });
 
   it('scores the block by the mean of its characters', () => {

@@ -309,15 +309,14 @@ export function recognitionClasses(dictionary: string): string[] {
 
 /**
  * How each class counts under a whitelist: the character it stands for (lower case folded into upper
- * case, full-width forms into plain ones), or '' when it is outside the whitelist. A space separates
- * words and always counts. Without a whitelist every class counts as itself.
+ * case, full-width forms into plain ones), or '' when it is outside the whitelist (the blank space
+ * too, unless the whitelist holds it). Without a whitelist every class counts as itself.
  */
 export function classFilter(classes: readonly string[], whitelist: string | null): string[] {
   if (!whitelist) return classes.slice();
   const allowed = new Set([...whitelist]);
   return classes.map((c, i) => {
     if (i === 0) return '';
-    if (c === ' ') return ' ';
     const plain = c.normalize('NFKC');
     if (allowed.has(plain)) return plain;
     const upper = plain.toUpperCase();
@@ -329,6 +328,8 @@ export interface DecodedLine {
   text: string;
   /** The score of each character written, 0..1. */
   scores: number[];
+  /** For each character written: the best-scoring capital letter at its strongest step, and that score. */
+  letters?: { letter: string; score: number }[];
 }
 
 /**
@@ -352,8 +353,15 @@ export function ctcDecode(scores: ArrayLike<number>, steps: number, classCount: 
     groupOf[c] = g;
   }
   const best = new Float64Array(chars.length);
+  const letterGroups = chars.map((ch, g) => (/^[A-Z]$/.test(ch) ? g : -1)).filter((g) => g >= 0);
+  const bestLetter = () => {
+    let g = -1;
+    for (const k of letterGroups) if (g < 0 || best[k] > best[g]) g = k;
+    return g < 0 ? { letter: '', score: 0 } : { letter: chars[g], score: best[g] };
+  };
   let text = '';
   const out: number[] = [];
+  const letters: { letter: string; score: number }[] = [];
   let previous = -1;
   for (let t = 0; t < steps; t++) {
     best.fill(0);
@@ -375,25 +383,23 @@ export function ctcDecode(scores: ArrayLike<number>, steps: number, classCount: 
     }
     if (pick >= 0 && pick !== previous) {
       const ch = chars[pick];
-      if (ch === ' ') {
-        if (text && !text.endsWith(' ')) {
-          text += ' ';
-          out.push(pickScore);
-        }
-      } else {
+      if (ch !== ' ' || (text && !text.endsWith(' '))) {
         text += ch;
         out.push(pickScore);
+        letters.push(bestLetter());
       }
-    } else if (pick >= 0 && pick === previous && out.length) {
-      out[out.length - 1] = Math.max(out[out.length - 1], pickScore);
+    } else if (pick >= 0 && pick === previous && out.length && pickScore > out[out.length - 1]) {
+      out[out.length - 1] = pickScore;
+      letters[letters.length - 1] = bestLetter();
     }
     previous = pick;
   }
   if (text.endsWith(' ')) {
     text = text.slice(0, -1);
     out.pop();
+    letters.pop();
   }
-  return { text, scores: out };
+  return { text, scores: out, letters };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -413,9 +419,25 @@ function vertical(box: TextBox): { top: number; bottom: number; middle: number }
 
 /**
  * The lines as one block: boxes whose middles lie within each other's height form one row, read left
- * to right and joined by a blank; rows are read top to bottom and joined by line feeds.
+ * to right, joined directly when the gap between them is under half the row's height (one piece of
+ * text the detector cut) and by a blank otherwise; rows are read top to bottom and joined by line feeds.
  */
 export function joinLines(lines: readonly ReadLine[]): string {
+  return rowsOf(lines)
+    .map((row) => row.map((l) => l.text.trim()).reduce((acc, text, i) => (i === 0 ? text : acc + gapOf(row[i - 1], row[i]) + text), ''))
+    .join('\n');
+}
+
+const leftOf = (l: ReadLine) => Math.min(...l.box.corners.map((p) => p.x));
+const rightOf = (l: ReadLine) => Math.max(...l.box.corners.map((p) => p.x));
+
+function gapOf(a: ReadLine, b: ReadLine): string {
+  const h = Math.min(vertical(a.box).bottom - vertical(a.box).top, vertical(b.box).bottom - vertical(b.box).top);
+  return leftOf(b) - rightOf(a) < 0.5 * h ? '' : ' ';
+}
+
+/** Lines grouped into rows (top to bottom), each row's lines left to right. */
+export function rowsOf(lines: readonly ReadLine[]): ReadLine[][] {
   const sorted = lines.filter((l) => l.text.trim()).map((l) => ({ l, v: vertical(l.box) })).sort((a, b) => a.v.middle - b.v.middle);
   const rows: { items: typeof sorted; top: number; bottom: number }[] = [];
   for (const item of sorted) {
@@ -431,14 +453,51 @@ export function joinLines(lines: readonly ReadLine[]): string {
       rows.push({ items: [item], top: item.v.top, bottom: item.v.bottom });
     }
   }
-  return rows
-    .map((row) =>
-      row.items
-        .sort((a, b) => Math.min(...a.l.box.corners.map((p) => p.x)) - Math.min(...b.l.box.corners.map((p) => p.x)))
-        .map((i) => i.l.text.trim())
-        .join(' '),
-    )
-    .join('\n');
+  return rows.map((row) => row.items.map((i) => i.l).sort((a, b) => leftOf(a) - leftOf(b)));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Plate layout
+// ---------------------------------------------------------------------------------------------
+
+/** No line of a plate holds more characters than this ("29KT-113.97" has 11). */
+const PLATE_LINE_MAX = 14;
+/** A whole long plate whose series letter came out as a digit: 64Z-814.04 read "642814.04". */
+const LONG_WITH_DIGIT_SERIES = /^\d{3}(?:[-.]?\d{3}\.?\d{2}|-?\d{4})$/;
+const NUMBER_LINE = /^\d{3}\.?\d{2}$|^\d{4}$/;
+
+/** Letters that stand in a series (every capital but I, J, O, Q and W). */
+const SERIES_LETTERS = new Set([...'ABCDEFGHKLMNPRSTUVXYZ']);
+/** Below this the letter is noise in the recogniser's scores, not a reading. */
+const SERIES_LETTER_MIN_SCORE = 0.003;
+
+function withSeriesLetter(line: ReadLine): ReadLine {
+  const alt = line.letters?.[2];
+  if (!alt || !SERIES_LETTERS.has(alt.letter) || alt.score < SERIES_LETTER_MIN_SCORE) return line;
+  const scores = line.scores.slice();
+  scores[2] = alt.score;
+  return { ...line, text: line.text.slice(0, 2) + alt.letter + line.text.slice(3), scores };
+}
+
+/**
+ * What a plate's layout tells the reading: a line longer than any plate line (a painted slogan or a
+ * telephone number on the truck) is left out, and where the third character of a plate, always the
+ * series letter, came out as a digit, the best letter the recogniser saw there is taken: in a whole
+ * long plate, and in the upper line of three digits over a number line of a square plate.
+ */
+export function applyPlateLayout(lines: readonly ReadLine[]): ReadLine[] {
+  const kept = lines.filter((l) => l.text.replace(/\s/g, '').length <= PLATE_LINE_MAX);
+  const rows = rowsOf(kept);
+  const out: ReadLine[] = [];
+  rows.forEach((row, r) => {
+    const below = rows[r + 1]?.map((l) => l.text).join('') ?? '';
+    for (const line of row) {
+      if (LONG_WITH_DIGIT_SERIES.test(line.text)) out.push(withSeriesLetter(line));
+      else if (row.length === 1 && /^\d{3}$/.test(line.text) && NUMBER_LINE.test(below)) out.push(withSeriesLetter(line));
+      else out.push(line);
+    }
+  });
+  return out;
 }
 
 /** The block's confidence 0..100: the mean score of every character written; 0 when nothing was. */
@@ -458,6 +517,8 @@ export interface ReadOptions {
   detection?: DetectionOptions;
   /** At most this many boxes, the largest, are recognised. */
   maxLines?: number;
+  /** Read as a licence plate: see `applyPlateLayout`. */
+  plateLayout?: boolean;
   /** 0..1 as the reading goes on. */
   onProgress?: (progress: number) => void;
 }
@@ -491,6 +552,7 @@ export async function readText(img: RgbaImage, runner: OcrModelRunner, classes: 
     report(0.3 + (0.7 * (i + 1)) / boxes.length);
   }
   report(1);
-  const kept = lines.filter((l) => l.text.trim());
+  let kept = lines.filter((l) => l.text.trim());
+  if (options.plateLayout) kept = applyPlateLayout(kept);
   return { text: joinLines(kept), confidence: blockConfidence(kept), lines: kept };
 }

@@ -117,7 +117,7 @@ export async function createServerReader(options: ServerReaderOptions = {}): Pro
     const img = decodePicture(picture);
     let rawText = '';
     for (const side of sides) {
-      const reading = await readText(img, runner, classes, { whitelist: PLATE_WHITELIST, detMaxSide: side });
+      const reading = await readText(img, runner, classes, { whitelist: PLATE_WHITELIST, detMaxSide: side, plateLayout: true });
       const plate = cleanAndNormalizePlateText(reading.text);
       if (plate) {
         return { plate, confidence: Math.round(reading.confidence) / 100, rawText: reading.text, ms: performance.now() - start };
