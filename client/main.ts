@@ -3,12 +3,14 @@ import { installDispatcher, registerOperations } from './shell/actions';
 import { installApiPathRule } from './shell/api';
 import { startFrame } from './shell/frame';
 import { NativeApp } from './device/nativeApp';
+import { installLayers } from './shell/layers';
+import { installTabListKeys } from './shell/tablist';
 import './shell/auth';
 import './shell/tabs';
 import './shell/roles';
 import './shell/catalogues';
-import './admin/settingsTabs';
-import './admin/passwords';
+import { syncSettingsSubTabButtons } from './admin/settingsTabs';
+import { labelQuickPasswordButtons } from './admin/passwords';
 import './admin/accounts';
 import './admin/projects';
 import './admin/vehicles';
@@ -20,6 +22,10 @@ import './gate/checkinSubmit';
 import './gate/yard';
 import './reports/dashboard';
 import './reports/receipt';
+import './reports/daily';
+import './reports/cumulative';
+import './reports/exportSync';
+import './import/importDialog';
 import './device/photo';
 
 registerOperations({
@@ -34,7 +40,11 @@ registerOperations({
 function start(): void {
   installApiPathRule();
   installDispatcher();
+  installLayers();
+  installTabListKeys();
   NativeApp.init();
+  labelQuickPasswordButtons();
+  syncSettingsSubTabButtons();
   startFrame();
 }
 

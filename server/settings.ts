@@ -22,6 +22,8 @@ export interface Settings {
   sessionHours: number;
   /** Where the built client lives; null serves no client (API tests). */
   clientDir: string | null;
+  /** Folder that a sync writes the day's workbook and a JSON copy of the data into (a cloud drive's folder); null: none. */
+  syncDir: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -126,6 +128,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     plateServerReader: switchSetting(env, 'PLATE_SERVER_READER', true),
     sessionHours: intSetting(env, 'SESSION_HOURS', 24 * 30, 1, 24 * 365),
     clientDir: resolve(env.CLIENT_DIR?.trim() || 'dist/client'),
+    syncDir: env.SYNC_DIR?.trim() ? resolve(env.SYNC_DIR.trim()) : null,
   };
 }
 
@@ -144,6 +147,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     plateServerReader: true,
     sessionHours: 24,
     clientDir: null,
+    syncDir: null,
     ...overrides,
   };
 }
