@@ -86,3 +86,21 @@ describe('vision service settings', () => {
     expect((err as Error).message).not.toContain('s3cret');
   });
 });
+
+describe('PLATE_SERVER_READER', () => {
+  it.each([
+    [undefined, true],
+    ['', true],
+    ['on', true],
+    ['OFF', false],
+    ['false', false],
+    ['0', false],
+    ['yes', true],
+  ])('%j is read as %j', (value, on) => {
+    expect(loadSettings(value === undefined ? {} : { PLATE_SERVER_READER: value }).plateServerReader).toBe(on);
+  });
+
+  it('refuses anything but on or off', () => {
+    expect(() => loadSettings({ PLATE_SERVER_READER: 'maybe' })).toThrow(/PLATE_SERVER_READER must be on or off/);
+  });
+});

@@ -16,6 +16,8 @@ export interface Settings {
   databaseUrl: string | null;
   /** The origin of the remote copy of the OCR engine, allowed to run scripts in the page; null: none. */
   ocrRemoteOrigin: string | null;
+  /** The server reads plates itself (same models as the app) when the vision service has no key or fails. */
+  plateServerReader: boolean;
   /** Lifetime of a sign-in, in hours. */
   sessionHours: number;
   /** Where the built client lives; null serves no client (API tests). */
@@ -143,6 +145,15 @@ export const DEFAULT_GEMINI_TIMEOUT_MS = 10_000;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
+/** An on/off setting: on, off (also true/false, 1/0, yes/no); empty keeps the default. */
+function switchSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['on', 'true', '1', 'yes'].includes(raw)) return true;
+  if (['off', 'false', '0', 'no'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be on or off, got "${env[name]}"`);
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR?.trim() || './data');
   const timeZone = env.TZ?.trim() || 'Asia/Ho_Chi_Minh';
@@ -159,6 +170,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databaseFile: resolve(dataDir, 'inventory.db'),
     databaseUrl: databaseUrlSetting(env),
     ocrRemoteOrigin: originSetting(env, 'OCR_REMOTE_ORIGIN'),
+    plateServerReader: switchSetting(env, 'PLATE_SERVER_READER', true),
     sessionHours: intSetting(env, 'SESSION_HOURS', 24 * 30, 1, 24 * 365),
     clientDir: resolve(env.CLIENT_DIR?.trim() || 'dist/client'),
     geminiApiKey: env.GEMINI_API_KEY?.trim() || null,
@@ -182,6 +194,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     databaseFile: ':memory:',
     databaseUrl: null,
     ocrRemoteOrigin: null,
+    plateServerReader: true,
     sessionHours: 24,
     clientDir: null,
     geminiApiKey: null,
