@@ -104,3 +104,34 @@ describe('PLATE_SERVER_READER', () => {
     expect(() => loadSettings({ PLATE_SERVER_READER: 'maybe' })).toThrow(/PLATE_SERVER_READER must be on or off/);
   });
 });
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    ['', []],
+    ['127.0.0.1', ['127.0.0.1']],
+    [' 10.0.0.0/8 , ::1, loopback', ['10.0.0.0/8', '::1', 'loopback']],
+    ['fd00::/8', ['fd00::/8']],
+  ])('%j is read as %j', (value, list) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(list);
+  });
+
+  // "true" would believe a forwarded address from anyone, which lets a client choose the address the limit counts
+  it.each(['true', '*', '10.0.0.0/33', '10.0.0.1/8/1', 'proxy.local', '2'])('refuses %j', (value) => {
+    expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY must list/);
+  });
+});
+
+describe('ADMIN_PASSWORD', () => {
+  it('needs six characters, as every account does, and never repeats the value', () => {
+    expect(loadSettings({ ADMIN_PASSWORD: 'abc123' }).adminPassword).toBe('abc123');
+    expect(loadSettings({}).adminPassword).toBeNull();
+    for (const short of ['x', 'Mật5']) {
+      expect(() => loadSettings({ ADMIN_PASSWORD: short })).toThrow(/ADMIN_PASSWORD must be at least 6 characters/);
+      try {
+        loadSettings({ ADMIN_PASSWORD: short });
+      } catch (e) {
+        expect((e as Error).message).not.toContain(short);
+      }
+    }
+  });
+});

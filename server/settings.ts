@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { isIP } from 'node:net';
 
 /** Every setting of the site server, read from the environment once at start. */
 export interface Settings {
@@ -32,6 +33,11 @@ export interface Settings {
   geminiTimeoutMs: number;
   /** 32-byte key (64 hex digits) that encrypts secrets kept in the database; null: DATA_DIR/settings.key. */
   settingsSecret: Buffer | null;
+  /**
+   * The reverse proxies whose forwarded-address header is believed (addresses, CIDR ranges or
+   * `loopback`, `linklocal`, `uniquelocal`); empty: the header is ignored and the peer's address counts.
+   */
+  trustProxy: string[];
   /** Folder that a sync writes the day's workbook and a JSON copy of the data into (a cloud drive's folder); null: none. */
   syncDir: string | null;
 }
@@ -92,6 +98,40 @@ function originSetting(env: NodeJS.ProcessEnv, name: string): string | null {
     throw new SettingsError(`${name} must be an https origin such as https://cdn.example.vn, got "${raw}"`);
   }
   return origin;
+}
+
+/** Accounts need six characters at least; so does the first administrator's. */
+export const MIN_PASSWORD_LENGTH = 6;
+
+function adminPasswordSetting(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.ADMIN_PASSWORD;
+  if (!raw) return null;
+  // the value itself is never repeated: it is a password
+  if (raw.length < MIN_PASSWORD_LENGTH) {
+    throw new SettingsError(`ADMIN_PASSWORD must be at least ${MIN_PASSWORD_LENGTH} characters long`);
+  }
+  return raw;
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** Reads TRUST_PROXY: a comma-separated list of proxy addresses or ranges. */
+function trustProxySetting(env: NodeJS.ProcessEnv): string[] {
+  const raw = env.TRUST_PROXY?.trim();
+  if (!raw) return [];
+  const items = raw.split(',').map((s) => s.trim()).filter(Boolean);
+  for (const item of items) {
+    const [addr, bits, extra] = item.split('/');
+    const kind = isIP(addr ?? '');
+    const okBits =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (kind === 6 ? 128 : 32));
+    if (!(PROXY_NAMES.includes(item) || (kind && okBits && extra === undefined))) {
+      throw new SettingsError(
+        `TRUST_PROXY must list proxy addresses or ranges (e.g. 127.0.0.1 or 10.0.0.0/8, or loopback), got "${item}"`,
+      );
+    }
+  }
+  return items;
 }
 
 /** The address with its password masked, for the start-up line and logs. */
@@ -165,7 +205,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST?.trim() || '0.0.0.0',
     dataDir,
     timeZone,
-    adminPassword: env.ADMIN_PASSWORD ? env.ADMIN_PASSWORD : null,
+    adminPassword: adminPasswordSetting(env),
     logLevel,
     databaseFile: resolve(dataDir, 'inventory.db'),
     databaseUrl: databaseUrlSetting(env),
@@ -178,6 +218,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     geminiModel: modelSetting(env),
     geminiTimeoutMs: intSetting(env, 'GEMINI_TIMEOUT_MS', DEFAULT_GEMINI_TIMEOUT_MS, 1000, 120_000),
     settingsSecret: secretSetting(env),
+    trustProxy: trustProxySetting(env),
     syncDir: env.SYNC_DIR?.trim() ? resolve(env.SYNC_DIR.trim()) : null,
   };
 }
@@ -202,6 +243,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     geminiModel: DEFAULT_GEMINI_MODEL,
     geminiTimeoutMs: 2000,
     settingsSecret: null,
+    trustProxy: [],
     syncDir: null,
     ...overrides,
   };

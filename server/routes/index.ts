@@ -8,6 +8,7 @@ import { supplierRoutes } from './suppliers';
 import { userRoutes } from './users';
 import { aiRoutes } from './ai';
 import { settingsRoutes } from './settings';
+import { healthRoutes } from './health';
 import { reportRoutes } from './reports';
 import { ticketCorrectionRoutes } from './ticketCorrections';
 import { exportRoutes } from './export';
@@ -27,6 +28,7 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
   await api.register(userRoutes);
   await api.register(aiRoutes);
   await api.register(settingsRoutes);
+  await api.register(healthRoutes);
   await api.register(reportRoutes);
   await api.register(ticketCorrectionRoutes);
   await api.register(exportRoutes);
