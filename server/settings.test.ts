@@ -51,6 +51,60 @@ describe('OCR_REMOTE_ORIGIN', () => {
   );
 });
 
+describe('vision service settings', () => {
+  it('defaults to the public service and reads the key, model and time limit', () => {
+    expect(loadSettings({})).toMatchObject({
+      geminiApiKey: null,
+      geminiBaseUrl: 'https://generativelanguage.googleapis.com',
+      geminiModel: 'gemini-2.5-flash',
+      geminiTimeoutMs: 10000,
+      settingsSecret: null,
+    });
+    const s = loadSettings({ GEMINI_API_KEY: ' AIzaKey ', GEMINI_BASE_URL: 'http://127.0.0.1:9/', GEMINI_MODEL: 'm-1.5', GEMINI_TIMEOUT_MS: '3000', SETTINGS_SECRET: 'ab'.repeat(32) });
+    expect(s).toMatchObject({ geminiApiKey: 'AIzaKey', geminiBaseUrl: 'http://127.0.0.1:9', geminiModel: 'm-1.5', geminiTimeoutMs: 3000 });
+    expect(s.settingsSecret?.length).toBe(32);
+  });
+
+  // the key travels in a header to this address: never in the clear over a network
+  it.each([
+    ['GEMINI_BASE_URL', 'http://vision.example.vn'],
+    ['GEMINI_BASE_URL', 'ftp://127.0.0.1'],
+    ['GEMINI_BASE_URL', 'https://u:p@vision.example.vn'],
+    ['GEMINI_MODEL', '../../other'],
+    ['GEMINI_MODEL', 'a b'],
+    ['GEMINI_TIMEOUT_MS', '50'],
+    ['SETTINGS_SECRET', 'short-s3cret'],
+  ])('refuses %s=%j', (name, value) => {
+    let err: unknown;
+    try {
+      loadSettings({ [name]: value });
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(SettingsError);
+    expect((err as Error).message).toContain(name);
+    expect((err as Error).message).not.toContain('s3cret');
+  });
+});
+
+describe('PLATE_SERVER_READER', () => {
+  it.each([
+    [undefined, true],
+    ['', true],
+    ['on', true],
+    ['OFF', false],
+    ['false', false],
+    ['0', false],
+    ['yes', true],
+  ])('%j is read as %j', (value, on) => {
+    expect(loadSettings(value === undefined ? {} : { PLATE_SERVER_READER: value }).plateServerReader).toBe(on);
+  });
+
+  it('refuses anything but on or off', () => {
+    expect(() => loadSettings({ PLATE_SERVER_READER: 'maybe' })).toThrow(/PLATE_SERVER_READER must be on or off/);
+  });
+});
+
 describe('TRUST_PROXY', () => {
   it.each([
     ['', []],
