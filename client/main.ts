@@ -3,6 +3,8 @@ import { installDispatcher, registerOperations } from './shell/actions';
 import { installApiPathRule } from './shell/api';
 import { startFrame } from './shell/frame';
 import { NativeApp } from './device/nativeApp';
+import { installLayers } from './shell/layers';
+import { installTabListKeys } from './shell/tablist';
 import './shell/auth';
 import './shell/tabs';
 import './shell/roles';
@@ -34,6 +36,8 @@ registerOperations({
 function start(): void {
   installApiPathRule();
   installDispatcher();
+  installLayers();
+  installTabListKeys();
   NativeApp.init();
   labelQuickPasswordButtons();
   syncSettingsSubTabButtons();

@@ -22,8 +22,8 @@ export function yardCard(t: Ticket): SafeHtml {
     <div class="yard-line yard-dims"><span>KT: ${yardDimensions(t)}</span><strong class="yard-qty">${formatQuantity(t.actual_volume)} ${unitOf(t.unit)}</strong></div>
     ${Number(t.is_manual_adjusted) ? html`<div class="yard-line yard-adjust">${yardAdjustLine(t)}</div>` : ''}
     <div class="yard-actions">
-      <button type="button" class="btn btn-secondary btn-sm" data-action="fetchAndShowTicket" data-arg="${t.id}">🖨️ In Phiếu</button>
-      <button type="button" class="btn btn-success btn-sm" data-action="openCheckOutModal" data-arg="${t.id}">🏁 Xác Nhận Ra Cổng</button>
+      <button type="button" class="btn btn-secondary btn-sm" data-action="fetchAndShowTicket" data-arg="${t.id}" aria-label="In Phiếu xe ${t.plate_number}">🖨️ In Phiếu</button>
+      <button type="button" class="btn btn-success btn-sm" data-action="openCheckOutModal" data-arg="${t.id}" aria-label="Xác Nhận Ra Cổng xe ${t.plate_number}">🏁 Xác Nhận Ra Cổng</button>
     </div>
   </div>`;
 }

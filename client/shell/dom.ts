@@ -1,6 +1,7 @@
-import { numberOrZero } from './format';
-
 /** Small lookups used by the screens' code. */
+import { numberOrZero } from './format';
+import { dialogClosed, dialogOpened } from './layers';
+
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
@@ -48,12 +49,16 @@ export function setValue(id: string, value: string | number | null | undefined):
   if (el) el.value = value === null || value === undefined ? '' : String(value);
 }
 
-/** Dialogs are elements with the class "modal"; they open by losing `hidden`. */
+/**
+ * Dialogs are elements with the class "modal"; they open by losing `hidden`, as modal dialogs: the page
+ * behind goes inert, focus moves in and comes back to the opener on closing (see layers.ts).
+ */
 export function openModal(id: string): void {
   const el = byId(id);
   if (el) {
     el.hidden = false;
     el.classList.add('open');
+    dialogOpened(el);
   }
 }
 
@@ -62,6 +67,7 @@ export function closeModal(id: string): void {
   if (el) {
     el.hidden = true;
     el.classList.remove('open');
+    dialogClosed(el);
   }
 }
 
