@@ -5,7 +5,7 @@ import { byId, isChecked, setText, setValue, valueOf } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
 import { formatQuantity, unitOf } from '../shell/format';
 import { materialEntryUnit } from '../shell/pickers';
-import type { Vehicle } from '../shell/records';
+import type { Vehicle } from '../../shared/records';
 import { fieldTextOf, geoVolume, matchHint, normalisePlateInput, suggestVehicles, SUGGESTION_DELAY_MS, SUGGESTION_MIN_CHARS } from './rules';
 
 export const PLATE_HINT_START = 'Gõ biển số hoặc bấm [Quét Biển Số] để nhận diện tự động';

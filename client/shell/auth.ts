@@ -5,7 +5,7 @@ import { byId, isChecked, setText, setValue, trimmedValue, valueOf } from './dom
 import { showToast } from './toast';
 import { askConfirm, showMessage, storeGet, storeRemove, storeSet } from './platform';
 import { ROLES, roleOf } from './roles';
-import type { UserAccount } from './records';
+import type { UserAccount } from '../../shared/records';
 
 export const CHECK_AUTH_TIMEOUT_MS = 8000;
 export const LOGIN_TIMEOUT_MS = 15000;
