@@ -8,7 +8,8 @@
  * dialog materialModal with its form materialForm, title materialModalTitle and save button
  * btnSaveMaterial. The dialog's fields carry the pane's prefix ("mat_"), the record's id `${prefix}id`.
  *
- * A pane without a dialog (a list of files, say) uses listPane alone for its table and deletes.
+ * A pane without a record dialog (a list of backups, say) uses listPane alone: its table, its own
+ * row buttons beside the delete button, and the delete.
  */
 import { apiSend } from '../shell/api';
 import { idOf } from '../shell/actions';
@@ -35,6 +36,8 @@ export interface ListPaneConfig<T extends Listed> {
   table: { columns: number; empty: string };
   /** A record's row; `actions` is the cell of its buttons, to be placed last. */
   row: (record: T, actions: SafeHtml) => SafeHtml;
+  /** The row's buttons before the administrator's delete button (a catalogue's: its edit button). */
+  buttons?: (record: T) => SafeHtml;
   /** The record's name on its delete button, in the question and in the notice. */
   label: (record: T) => string;
   texts: {
@@ -55,12 +58,11 @@ export interface ListPane {
 }
 
 export function listPane<T extends Listed>(c: ListPaneConfig<T>): ListPane {
-  const edit = `edit${c.noun}`;
   const del = `delete${c.noun}`;
 
   function actions(r: T, admin: boolean): SafeHtml {
     return html`<td class="row-actions">
-          <button type="button" class="btn btn-sm btn-secondary" data-action="${edit}" data-arg="${r.id}">Sửa</button>
+          ${c.buttons?.(r) ?? ''}
           ${admin ? html`<button type="button" class="btn btn-sm btn-danger" data-action="${del}" data-arg="${r.id}" data-arg2="${c.label(r)}">Xóa</button>` : ''}
         </td>`;
   }
@@ -139,7 +141,12 @@ export interface CataloguePane extends ListPane {
 }
 
 export function cataloguePane<T extends Listed>(c: CataloguePaneConfig<T>): CataloguePane {
-  const pane = listPane(c);
+  const edit = `edit${c.noun}`;
+  const pane = listPane({
+    ...c,
+    buttons: (r) =>
+      html`<button type="button" class="btn btn-sm btn-secondary" data-action="${edit}" data-arg="${r.id}">Sửa</button>${c.buttons?.(r) ?? ''}`,
+  });
   const dialog = c.noun[0]!.toLowerCase() + c.noun.slice(1);
   const idField = `${c.prefix}id`;
   const fieldId = (f: PaneField<T>) => c.prefix + (f.id ?? f.key);

@@ -31,14 +31,11 @@ export interface DeviceMembers {
   removePhoto?: () => void;
 }
 
-const laterMembers: DeviceMembers = {};
-
 /**
  * The device shell: the server address kept on the device, its dialog, vibration and the
  * shell's own notices. Other device pieces (photo, offline queue) set their DeviceMembers on it.
  */
-export const NativeApp = {
-  ...laterMembers,
+const shell = {
   get DEFAULT_SERVER(): string {
     return defaultServer();
   },
@@ -183,5 +180,7 @@ export const NativeApp = {
     }, 4000);
   },
 };
+
+export const NativeApp: typeof shell & DeviceMembers = shell;
 
 export type NativeAppShell = typeof NativeApp;
