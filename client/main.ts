@@ -22,6 +22,10 @@ import './gate/checkinSubmit';
 import './gate/yard';
 import './reports/dashboard';
 import './reports/receipt';
+import './reports/daily';
+import './reports/cumulative';
+import './reports/exportSync';
+import './import/importDialog';
 import './device/photo';
 
 registerOperations({

@@ -8,8 +8,8 @@
  * dialog materialModal with its form materialForm, title materialModalTitle and save button
  * btnSaveMaterial. The dialog's fields carry the pane's prefix ("mat_"), the record's id `${prefix}id`.
  *
- * A pane without a record dialog (a list of backups, say) uses listPane alone: its table, its own
- * row buttons beside the delete button, and the delete.
+ * A pane without a record dialog (a list of backups, say) uses listPane alone: its table with the
+ * administrator's delete button (its own buttons go in a cell of their own row), and the delete.
  */
 import { apiSend } from '../shell/api';
 import { idOf } from '../shell/actions';
@@ -36,8 +36,6 @@ export interface ListPaneConfig<T extends Listed> {
   table: { columns: number; empty: string };
   /** A record's row; `actions` is the cell of its buttons, to be placed last. */
   row: (record: T, actions: SafeHtml) => SafeHtml;
-  /** The row's buttons before the administrator's delete button (a catalogue's: its edit button). */
-  buttons?: (record: T) => SafeHtml;
   /** The record's name on its delete button, in the question and in the notice. */
   label: (record: T) => string;
   texts: {
@@ -57,14 +55,14 @@ export interface ListPane {
   remove(id: unknown, name?: string): Promise<void>;
 }
 
-export function listPane<T extends Listed>(c: ListPaneConfig<T>): ListPane {
+/** `edit`: the rows also get the catalogue's edit button, the operation `edit${noun}`. */
+export function listPane<T extends Listed>(c: ListPaneConfig<T>, edit = false): ListPane {
   const del = `delete${c.noun}`;
 
   function actions(r: T, admin: boolean): SafeHtml {
-    return html`<td class="row-actions">
-          ${c.buttons?.(r) ?? ''}
-          ${admin ? html`<button type="button" class="btn btn-sm btn-danger" data-action="${del}" data-arg="${r.id}" data-arg2="${c.label(r)}">Xóa</button>` : ''}
-        </td>`;
+    const editButton = html`<button type="button" class="btn btn-sm btn-secondary" data-action="edit${c.noun}" data-arg="${r.id}">Sửa</button>`;
+    const deleteButton = html`<button type="button" class="btn btn-sm btn-danger" data-action="${del}" data-arg="${r.id}" data-arg2="${c.label(r)}">Xóa</button>`;
+    return html`<td class="row-actions">${edit ? editButton : ''} ${admin ? deleteButton : ''}</td>`;
   }
 
   function render(): void {
@@ -141,12 +139,7 @@ export interface CataloguePane extends ListPane {
 }
 
 export function cataloguePane<T extends Listed>(c: CataloguePaneConfig<T>): CataloguePane {
-  const edit = `edit${c.noun}`;
-  const pane = listPane({
-    ...c,
-    buttons: (r) =>
-      html`<button type="button" class="btn btn-sm btn-secondary" data-action="${edit}" data-arg="${r.id}">Sửa</button>${c.buttons?.(r) ?? ''}`,
-  });
+  const pane = listPane(c, true);
   const dialog = c.noun[0]!.toLowerCase() + c.noun.slice(1);
   const idField = `${c.prefix}id`;
   const fieldId = (f: PaneField<T>) => c.prefix + (f.id ?? f.key);

@@ -26,6 +26,8 @@ export interface CatalogueSpec<T extends CatalogueTable, R> {
   volume?: boolean;
   /** Whether a record with tickets may be deleted together with them (projects). */
   deletesTickets?: boolean;
+  /** What else goes with a deleted record, in the same transaction, just before it. */
+  alsoDelete?: (trx: Db, id: number) => Promise<void>;
   /** The record as it travels, from its row and figures. */
   toRecord(row: Selectable<Database[T]>, figures: Figures): R;
 }
@@ -108,6 +110,7 @@ export function catalogueRepository<T extends CatalogueTable, R extends { id: nu
             await trx.deleteFrom('ticket_audit').where('ticket_id', 'in', ids).execute();
             await trx.deleteFrom('tickets').where(column, '=', id).execute();
           }
+          await spec.alsoDelete?.(trx, id);
           await plain(trx).deleteFrom(table).where('id', '=', id).execute();
           return { kind: 'deleted' as const, deletedTickets: tickets };
         }),

@@ -10,6 +10,11 @@ export const projects = catalogueRepository({
   table: 'projects',
   column: 'project_id',
   deletesTickets: true,
+  // the project's kept totals go with its tickets
+  alsoDelete: async (trx, id) => {
+    await trx.deleteFrom('day_totals').where('project_id', '=', id).execute();
+    await trx.deleteFrom('ticket_totals').where('project_id', '=', id).execute();
+  },
   toRecord: (row, figures): Required<Project> => ({
     id: row.id,
     code: row.code ?? '',

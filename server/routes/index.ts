@@ -6,6 +6,11 @@ import { vehicleRoutes } from './vehicles';
 import { materialRoutes } from './materials';
 import { supplierRoutes } from './suppliers';
 import { userRoutes } from './users';
+import { reportRoutes } from './reports';
+import { ticketCorrectionRoutes } from './ticketCorrections';
+import { exportRoutes } from './export';
+import { syncRoutes } from './sync';
+import { importRoutes } from './import';
 
 /** Every resource of the API except sign-in; each module registers its own paths. */
 export const apiRoutes: FastifyPluginAsync = async (api) => {
@@ -17,4 +22,9 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
   await api.register(materialRoutes);
   await api.register(supplierRoutes);
   await api.register(userRoutes);
+  await api.register(reportRoutes);
+  await api.register(ticketCorrectionRoutes);
+  await api.register(exportRoutes);
+  await api.register(syncRoutes);
+  await api.register(importRoutes);
 };
