@@ -83,6 +83,9 @@ const checkoutSchema = {
   },
 };
 
+/** How far ahead of the server's clock a typed exit time may lie. */
+export const CLOCK_SLACK_MS = 5 * 60_000;
+
 const actorOf = (request: FastifyRequest): Actor => ({ id: request.user.id, username: request.user.username });
 
 export const ticketRoutes: FastifyPluginAsync = async (api) => {
@@ -187,6 +190,12 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
       const typed = (b.time_out ?? '').trim();
       const timeOut = typed === '' ? nowText() : normalizeDateTime(typed);
       if (!timeOut) throw badRequest(`Thời gian ra cổng "${typed}" không hợp lệ (đúng dạng: YYYY-MM-DD HH:MM:SS)`);
+      // a few minutes of clock difference between a phone and the server are let through, no more
+      if (timeOut > localDateTime(new Date(ctx.now().getTime() + CLOCK_SLACK_MS), ctx.settings.timeZone)) {
+        throw badRequest(
+          `Thời gian ra cổng (${timeOut}) không được sau giờ hiện tại (${nowText()}). Để trống ô thời gian để lấy giờ hiện tại.`,
+        );
+      }
 
       const result = await checkoutTicket(
         ctx.store.db,
