@@ -14,6 +14,11 @@ import { PNG } from 'pngjs';
 import { ONNX_ASSETS } from '../../client/plates/onnxAssets';
 import { readText, recognitionClasses, type OcrModelRunner, type RgbaImage } from '../../client/plates/paddleOcr';
 import { cleanAndNormalizePlateText } from '../../client/plates/plateRules';
+import type { PlateImage } from './plateReading';
+import type { PlateReading } from './visionReader';
+
+/** The `method` of a reply the server's own reader gave ("AI_VISION" is the vision service's). */
+export const SERVER_READER_METHOD = 'SERVER_OCR';
 
 /** The characters a plate reading may write: digits, capitals, the full stop and the hyphen. */
 export const PLATE_WHITELIST = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ.-';
@@ -163,4 +168,15 @@ export async function closeServerReader(): Promise<void> {
   const reader = shared;
   shared = null;
   if (reader) await (await reader).close().catch(() => {});
+}
+
+/**
+ * The recognition's fallback after a failed vision reading: the server's own reading, naming itself
+ * and why the vision service did not answer; when it finds no plate, the vision service's failure
+ * stands, so that the phone reads on its own.
+ */
+export async function readWithServerReader(image: PlateImage, vision: PlateReading & { success: false }): Promise<PlateReading> {
+  const reading = await (await getServerReader()).read(image.dataUrl);
+  if (!reading.plate) return vision;
+  return { success: true, plate: reading.plate, confidence: reading.confidence, method: SERVER_READER_METHOD, vision_error: vision.error };
 }
