@@ -22,8 +22,8 @@ export const SERVER_READER_METHOD = 'SERVER_OCR';
 
 /** The characters a plate reading may write: digits, capitals, the full stop and the hyphen. */
 export const PLATE_WHITELIST = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ.-';
-/** Detection sizes tried in turn: the first for crops and near plates, the second for a whole photo with a small plate. */
-export const SERVER_DET_SIDES = [960, 1600] as const;
+/** Detection sizes tried in turn: the first for crops and near plates, the second for a whole photo with a small plate (1280: a 12 MP photo with no plate costs about 0.45 GB at the peak, 1600 about 0.55 GB). */
+export const SERVER_DET_SIDES = [960, 1280] as const;
 /** Pictures above this many pixels are refused rather than decoded (a 50 MP photo still passes). */
 const MAX_PIXELS = 52_000_000;
 
@@ -99,7 +99,7 @@ export interface ServerReaderOptions {
 /** Loads both models and returns a reader; readings run one at a time. */
 export async function createServerReader(options: ServerReaderOptions = {}): Promise<ServerReader> {
   const ort = await import('onnxruntime-node');
-  const sessionOptions = { intraOpNumThreads: options.threads ?? 2, interOpNumThreads: 1, graphOptimizationLevel: 'all' as const };
+  const sessionOptions = { intraOpNumThreads: options.threads ?? 2, interOpNumThreads: 1, graphOptimizationLevel: 'all' as const, enableCpuMemArena: false };
   const det = (await ort.InferenceSession.create(modelPath(ONNX_ASSETS.det.from), sessionOptions)) as unknown as OrtSession;
   const rec = (await ort.InferenceSession.create(modelPath(ONNX_ASSETS.rec.from), sessionOptions)) as unknown as OrtSession;
   const classes = recognitionClasses(readFileSync(modelPath(ONNX_ASSETS.keys.from), 'utf8'));
