@@ -258,6 +258,7 @@ console.log(`| pictures | n | ${readers.join(' | ')} |`);
 console.log(`|---|---|${readers.map(() => '---').join('|')}|`);
 const row = (label: string, idx: number[]) => console.log(`| ${label} | ${idx.length} | ${readers.map((r) => cell(r, idx)).join(' | ')} |`);
 row('all', all);
+row('clean + moderate', where((c) => c.difficulty !== 'hard'));
 row('crops (loose + framing box)', where((c) => c.view !== 'scene'));
 row('whole scenes', where((c) => c.view === 'scene'));
 for (const shape of ['long', 'square']) {
