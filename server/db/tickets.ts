@@ -4,7 +4,7 @@ import { writeTicketAudit, type Actor } from './audit';
 import { isPostgres, LOCK_DAY_CODES } from './dialect';
 import { applyTicketDelta } from './dayTotals';
 import { sqliteCheckinsOf } from './checkinBatch';
-import { callRecordCheckin, hasPgCheckins } from './checkinPg';
+import { pgCheckinsOf, type PgCheckins } from './checkinPg';
 
 type Db = Kysely<Database>;
 
@@ -303,7 +303,8 @@ export async function recordCheckin(
     if (r.repeated) return { ticket: (await findTicket(db, r.row.id))!, repeated: true, vehicleRegistered: false };
     return { ticket: toTicket(r.row, names), repeated: false, vehicleRegistered: r.vehicleRegistered };
   }
-  if (hasPgCheckins(db)) return recordCheckinPg(db, v, names, actor, at);
+  const pg = pgCheckinsOf(db);
+  if (pg) return recordCheckinPg(db, pg, v, names, actor, at);
   for (let attempt = 0; ; attempt++) {
     try {
       return await db.transaction().execute(async (trx) => {
@@ -357,9 +358,10 @@ export async function recordCheckin(
   }
 }
 
-/** The same on a PostgreSQL server that holds the check-in function: one statement, no transaction around it. */
+/** The same on a PostgreSQL server that holds the check-in function: one statement per group of check-ins. */
 async function recordCheckinPg(
   db: Db,
+  pg: PgCheckins,
   v: CheckinValues,
   names: { project_name: string; supplier_name: string; material_name: string },
   actor: Actor,
@@ -367,7 +369,7 @@ async function recordCheckinPg(
 ): Promise<CheckinResult> {
   for (let attempt = 0; ; attempt++) {
     try {
-      const r = await callRecordCheckin(db, v, actor, at);
+      const r = await pg.record(v, actor, at);
       if (r.repeated) return { ticket: (await findTicket(db, r.id))!, repeated: true, vehicleRegistered: false };
       return { ticket: toTicket(r.ticket, names), repeated: false, vehicleRegistered: r.registered };
     } catch (err) {
