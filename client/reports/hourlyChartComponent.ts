@@ -91,12 +91,14 @@ export class Chart {
   private draw(): void {
     const canvas = this.canvas;
     const box = canvas.parentElement;
-    // the box's size when it is shown; a hidden box keeps the last one (or a fallback)
-    const width = Math.round(box?.clientWidth || canvas.clientWidth || 600);
-    const height = Math.round(box?.clientHeight || canvas.clientHeight || 240);
+    // the canvas fills its box; drawn at the box's size, or when the box is shown
+    canvas.style.display = 'block';
+    canvas.style.width = '100%';
+    canvas.style.height = '100%';
+    const width = Math.round(box?.clientWidth ?? 0);
+    const height = Math.round(box?.clientHeight ?? 0);
+    if (!width || !height) return;
     const ratio = (typeof window !== 'undefined' && window.devicePixelRatio) || 1;
-    canvas.style.width = `${width}px`;
-    canvas.style.height = `${height}px`;
     canvas.width = Math.round(width * ratio);
     canvas.height = Math.round(height * ratio);
     const ctx = canvas.getContext('2d');
