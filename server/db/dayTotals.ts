@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, DayTotalsTable, TicketsTable, TotalsColumns } from './schema';
+import { isPostgres } from './dialect';
 
 type Db = Kysely<Database>;
 
@@ -177,6 +178,8 @@ export async function rebuildDayTotals(db: Db): Promise<void> {
   };
   if (db.isTransaction) await work(db);
   else await db.transaction().execute(work);
+  // the planner's picture of the tables changed whole: a period's days are read by their index
+  if (isPostgres(db)) await sql`analyze day_totals, ticket_totals`.execute(db);
 }
 
 /** The kept day totals, in key order, without rows that count nothing (for comparisons). */
