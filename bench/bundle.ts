@@ -50,9 +50,15 @@ async function measure(root: string) {
     await page.waitForLoadState('networkidle');
     await page.waitForTimeout(1500);
     const afterSignIn = [...seen];
+    // the app opened again on the same device: the stored sign-in is checked and the tab loads
+    seen.length = 0;
+    await page.reload();
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(1500);
+    const reopened = [...seen];
     await context.close();
     const sum = (list: Fetched[], f: (x: Fetched) => number) => list.filter((x) => x.kind === 'js' || x.kind === 'css').reduce((a, x) => a + f(x), 0);
-    const count = (path: string) => afterSignIn.filter((x) => x.url.startsWith(path)).length;
+    const count = (path: string, list = afterSignIn) => list.filter((x) => x.url.startsWith(path)).length;
     return {
       loginWire: sum(login, (x) => x.wire),
       loginGzip: sum(login, (x) => x.gzip),
@@ -61,6 +67,8 @@ async function measure(root: string) {
       later: afterSignIn.filter((x) => x.kind === 'js' || x.kind === 'css').map((x) => `${x.url} ${(x.gzip / 1024).toFixed(1)} kB gz`),
       yard: count('/api/tickets/in-yard'),
       dashboard: count('/api/dashboard'),
+      reopenYard: count('/api/tickets/in-yard', reopened),
+      reopenDashboard: count('/api/dashboard', reopened),
       apiCalls: afterSignIn.filter((x) => x.kind === 'api').map((x) => x.url.split('?')[0]),
     };
   } finally {
@@ -76,9 +84,9 @@ const thenRoot = i >= 0 ? resolve(args[i + 1]!) : null;
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 const rows: [string, Awaited<ReturnType<typeof measure>>][] = [['now', await measure(HERE)]];
 if (thenRoot) rows.push(['then', await measure(thenRoot)]);
-console.log('| | login page: JS+CSS gzip (on the wire) | sign-in to the check-in tab: JS+CSS gzip (on the wire) | yard / dashboard requests per sign-in |');
+console.log('| | login page: JS+CSS gzip (on the wire) | sign-in to the check-in tab: JS+CSS gzip (on the wire) | yard / dashboard requests: sign-in, reopening signed in |');
 for (const [name, r] of rows) {
-  console.log(`| ${name} | ${kb(r.loginGzip)} (${kb(r.loginWire)}) | ${kb(r.signInGzip)} (${kb(r.signInWire)}) | ${r.yard} / ${r.dashboard} |`);
+  console.log(`| ${name} | ${kb(r.loginGzip)} (${kb(r.loginWire)}) | ${kb(r.signInGzip)} (${kb(r.signInWire)}) | ${r.yard} / ${r.dashboard}, ${r.reopenYard} / ${r.reopenDashboard} |`);
 }
 for (const [name, r] of rows) {
   console.log(`${name}: fetched after sign-in: ${r.later.join(', ') || 'no further scripts'}; API: ${r.apiCalls.join(' ')}`);
