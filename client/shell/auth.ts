@@ -1,10 +1,11 @@
 import { AppState } from './state';
 import { apiFetch, isAbort } from './api';
 import { callOperation, registerOperations } from './actions';
-import { byId, setText } from './dom';
+import { byId, isChecked, setText, setValue, trimmedValue, valueOf } from './dom';
 import { showToast } from './toast';
 import { askConfirm, showMessage, storeGet, storeRemove, storeSet } from './platform';
-import type { UserAccount } from './records';
+import { ROLES, roleOf } from './roles';
+import type { UserAccount } from '../../shared/records';
 
 export const CHECK_AUTH_TIMEOUT_MS = 8000;
 export const LOGIN_TIMEOUT_MS = 15000;
@@ -13,13 +14,9 @@ export const LOGOUT_TIMEOUT_MS = 8000;
 export const SLOW_SERVER_TEXT =
   'Máy chủ đang phản hồi chậm hoặc đang khởi động lại. Vui lòng bấm Đăng nhập lại sau vài giây!';
 
-function loginField(id: string): HTMLInputElement | null {
-  return byId<HTMLInputElement>(id);
-}
-
 /** "Admin Văn Phòng" for administrators, otherwise the site form with the project's name. */
 export function roleTitle(user: UserAccount): string {
-  if (user.role === 'ADMIN') return 'Admin Văn Phòng';
+  if (user.role === 'ADMIN') return roleOf('ADMIN').title;
   return `Công Trường (${user.project_name || 'Dự án'})`;
 }
 
@@ -47,8 +44,8 @@ export async function checkAuth(): Promise<void> {
 
 export async function handleLogin(event?: Event): Promise<void> {
   event?.preventDefault();
-  const username = (loginField('loginUsername')?.value ?? '').trim();
-  const password = loginField('loginPassword')?.value ?? '';
+  const username = trimmedValue('loginUsername');
+  const password = valueOf('loginPassword');
   const errorBox = byId('loginError');
   if (errorBox) {
     errorBox.hidden = true;
@@ -70,7 +67,7 @@ export async function handleLogin(event?: Event): Promise<void> {
     });
     clearTimeout(timer);
     const data = (await res.json()) as { token: string; user: UserAccount };
-    if (loginField('rememberMe')?.checked) storeSet('remembered_username', username);
+    if (isChecked('rememberMe')) storeSet('remembered_username', username);
     else storeRemove('remembered_username');
     onLoginSuccess(data.user, data.token, true);
   } catch (err) {
@@ -88,8 +85,9 @@ export async function handleLogin(event?: Event): Promise<void> {
   }
 }
 
+/** The login screen's eye button: shows the password in plain text or masks it again. */
 export function togglePasswordVisibility(): void {
-  const field = loginField('loginPassword');
+  const field = byId<HTMLInputElement>('loginPassword');
   if (!field) return;
   const reveal = field.type === 'password';
   field.type = reveal ? 'text' : 'password';
@@ -104,10 +102,8 @@ export function togglePasswordVisibility(): void {
 
 /** Fills the two fields and submits the form as the login button does (its requirements apply). */
 export function quickFillLogin(username: string, password: string): void {
-  const u = loginField('loginUsername');
-  const p = loginField('loginPassword');
-  if (u) u.value = username;
-  if (p) p.value = password;
+  setValue('loginUsername', username);
+  setValue('loginPassword', password);
   byId<HTMLFormElement>('loginForm')?.requestSubmit();
 }
 
@@ -147,20 +143,17 @@ export function handleUnauthorized(): void {
   if (screen) screen.hidden = false;
   document.body.classList.remove('signed-in');
   byId<HTMLFormElement>('loginForm')?.reset();
-  const u = loginField('loginUsername');
-  const p = loginField('loginPassword');
-  if (u) u.value = '';
-  if (p) {
-    p.value = '';
-    p.type = 'password';
-  }
+  setValue('loginUsername', '');
+  setValue('loginPassword', '');
+  const p = byId<HTMLInputElement>('loginPassword');
+  if (p) p.type = 'password';
   const eye = byId('togglePasswordIcon');
   if (eye) {
     eye.textContent = '👁️';
     eye.classList.remove('eye-struck');
   }
   byId('btnTogglePassword')?.setAttribute('aria-pressed', 'false');
-  const remember = loginField('rememberMe');
+  const remember = byId<HTMLInputElement>('rememberMe');
   if (remember) remember.checked = true;
   const errorBox = byId('loginError');
   if (errorBox) {
@@ -169,7 +162,7 @@ export function handleUnauthorized(): void {
   }
   setText('userDisplayName', 'Chưa đăng nhập');
   setText('userRoleBadge', 'Khách');
-  byId('userRoleBadge')?.classList.remove('role-admin', 'role-moderator', 'role-site');
+  byId('userRoleBadge')?.classList.remove(...ROLES.map((r) => r.cls));
 }
 
 export function openForgotPasswordHelp(): void {
@@ -181,7 +174,7 @@ export function openForgotPasswordHelp(): void {
 /** Puts the remembered user name into an empty user-name field (start-up only). */
 export function fillRememberedUsername(): void {
   const remembered = storeGet('remembered_username');
-  const field = loginField('loginUsername');
+  const field = byId<HTMLInputElement>('loginUsername');
   if (remembered && field && !field.value) field.value = remembered;
 }
 
