@@ -2,7 +2,8 @@ import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { Database, TicketsTable } from './schema';
 import { auditSnapshot, writeTicketAudit, type Actor } from './audit';
 import { isPostgres, LOCK_DAY_CODES } from './dialect';
-import { codePrefix, COMPLETED, IN_YARD, nextCode } from './tickets';
+import { codePrefix, COMPLETED, findTicketRowForWrite, IN_YARD, nextCode } from './tickets';
+import { applyTicketDelta, applyTicketDeltas } from './dayTotals';
 import type { DuplicateMode, ImportRow, RowProblem } from '../spreadsheets/importBatch';
 
 type Db = Kysely<Database>;
@@ -201,6 +202,7 @@ async function importOnce(trx: Db, rows: readonly ImportRow[], opts: ImportOptio
     pendingCodes.clear();
     const inserted = await trx.insertInto('tickets').values(chunk).returningAll().execute();
     for (const row of inserted) byCode.set(row.ticket_code, row);
+    await applyTicketDeltas(trx, inserted.map((row) => [null, row]));
     // the trail in the order of the rows, whatever order the database answered in
     const ordered = chunk.map((c) => byCode.get(c.ticket_code)!);
     await trx
@@ -263,7 +265,10 @@ async function importOnce(trx: Db, rows: readonly ImportRow[], opts: ImportOptio
         otherProject.push({ line: r.line, plate: r.plate_number, reason: `mã phiếu ${r.ticket_code} thuộc dự án khác` });
         continue;
       }
+      // the row as it stands (locked on PostgreSQL) is what the kept totals lose
+      const current = (await findTicketRowForWrite(trx, existing.id)) ?? existing;
       const after = await trx.updateTable('tickets').set(values).where('id', '=', existing.id).returningAll().executeTakeFirstOrThrow();
+      await applyTicketDelta(trx, current, after);
       await writeTicketAudit(trx, { ticket_id: existing.id, action: 'IMPORT', actor: opts.actor, at, before: existing, after });
       byCode.set(after.ticket_code, after);
       summary.updated++;

@@ -1,7 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';
 import { writeTicketAudit, type Actor } from './audit';
-import { findTicket, findTicketRow, type Ticket } from './tickets';
+import { findTicket, findTicketRow, findTicketRowForWrite, type Ticket } from './tickets';
+import { applyTicketDelta } from './dayTotals';
 
 /** What a correction of the daily log may change; every other column stays as it was. */
 export interface CorrectionValues {
@@ -46,7 +47,8 @@ export async function correctTicket(
   for (let attempt = 0; ; attempt++) {
     try {
       return await db.transaction().execute(async (trx): Promise<CorrectionResult> => {
-        const before = await findTicketRow(trx, id);
+        // locked on PostgreSQL: what the kept totals lose is the row this write replaces
+        const before = await findTicketRowForWrite(trx, id);
         if (!before) return { kind: 'not-found' };
         if (rule.projectId != null && before.project_id !== rule.projectId) return { kind: 'other-project' };
         // an empty or unreadable entry time sorts before every real one: locked
@@ -64,6 +66,7 @@ export async function correctTicket(
           .where('id', '=', id)
           .execute();
         const after = (await findTicketRow(trx, id))!;
+        await applyTicketDelta(trx, before, after);
         await writeTicketAudit(trx, { ticket_id: id, action: 'UPDATE', actor, at, before, after });
         return { kind: 'ok', ticket: (await findTicket(trx, id))! };
       });
