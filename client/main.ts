@@ -9,8 +9,8 @@ import './shell/auth';
 import './shell/tabs';
 import './shell/roles';
 import './shell/catalogues';
-import './admin/settingsTabs';
-import './admin/passwords';
+import { syncSettingsSubTabButtons } from './admin/settingsTabs';
+import { labelQuickPasswordButtons } from './admin/passwords';
 import './admin/accounts';
 import './admin/projects';
 import './admin/vehicles';
@@ -25,6 +25,7 @@ import './reports/receipt';
 import './reports/daily';
 import './reports/cumulative';
 import './reports/exportSync';
+import './import/importDialog';
 import './device/photo';
 
 registerOperations({
@@ -42,6 +43,8 @@ function start(): void {
   installLayers();
   installTabListKeys();
   NativeApp.init();
+  labelQuickPasswordButtons();
+  syncSettingsSubTabButtons();
   startFrame();
 }
 

@@ -14,7 +14,7 @@ export const SETTINGS_SUBTABS = [
 
 export type SettingsSubTab = (typeof SETTINGS_SUBTABS)[number]['key'];
 
-/** A sub-tab button shows only while its pane is on the page (later panes add themselves). */
+/** A sub-tab button shows only while its pane is on the page (at start-up, and at each switch). */
 export function syncSettingsSubTabButtons(): void {
   document.querySelectorAll<HTMLElement>('#settingsSubTabs [data-subtab]').forEach((btn) => {
     btn.hidden = !byId(`settings-${btn.dataset.subtab}`);
@@ -34,8 +34,3 @@ export function switchSettingsSubTab(sub: string): void {
 }
 
 registerOperations({ switchSettingsSubTab });
-
-if (typeof document !== 'undefined') {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', syncSettingsSubTabButtons, { once: true });
-  else syncSettingsSubTabButtons();
-}

@@ -1,3 +1,5 @@
+import { numberOrZero } from './format';
+
 /** Small lookups used by the screens' code. */
 import { dialogClosed, dialogOpened } from './layers';
 
@@ -14,8 +16,33 @@ export function show(el: HTMLElement | null, visible = true): void {
   if (el) el.hidden = !visible;
 }
 
+/**
+ * The form-field helpers every screen uses: a field's text as typed ('' when the field is absent),
+ * the same trimmed, whether a box is ticked, and writing a value (nothing writes '').
+ */
 export function valueOf(id: string): string {
   return (byId<HTMLInputElement>(id)?.value ?? '').toString();
+}
+
+export function trimmedValue(id: string): string {
+  return valueOf(id).trim();
+}
+
+export function isChecked(id: string): boolean {
+  return byId<HTMLInputElement>(id)?.checked === true;
+}
+
+/** A picker's value as a whole number, or null when nothing is chosen. */
+export function refValue(id: string): number | null {
+  const v = trimmedValue(id);
+  if (!v) return null;
+  const n = Number.parseInt(v, 10);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A decimal field, 0 when empty or unreadable. */
+export function decimalValue(id: string): number {
+  return numberOrZero(valueOf(id));
 }
 
 export function setValue(id: string, value: string | number | null | undefined): void {

@@ -28,7 +28,10 @@ function announce(message: string, kind: string): void {
   region.appendChild(document.createTextNode(message));
 }
 
-/** A short notice in the bottom-right corner: "success", "error" or anything else for information. */
+/**
+ * A short notice in the bottom-right corner: "success", "error" or anything else for information.
+ * A text that already begins with its kind's mark ("✓ Đã lưu ...") is shown without a second one.
+ */
 export function showToast(message: string, kind: string = 'info'): void {
   let box = document.getElementById('toastContainer');
   if (!box) {
@@ -40,7 +43,8 @@ export function showToast(message: string, kind: string = 'info'): void {
   const toast = document.createElement('div');
   toast.className = `toast ${look.cls}`;
   toast.setAttribute('aria-hidden', 'true');
-  setHtml(toast, html`<span class="toast-icon">${look.icon}</span><span class="toast-text">${message}</span>`);
+  const marked = message.startsWith(look.icon);
+  setHtml(toast, html`${marked ? '' : html`<span class="toast-icon">${look.icon}</span>`}<span class="toast-text">${message}</span>`);
   box.appendChild(toast);
   announce(message, kind);
   setTimeout(() => toast.classList.add("show"), 10);

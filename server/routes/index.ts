@@ -10,6 +10,7 @@ import { reportRoutes } from './reports';
 import { ticketCorrectionRoutes } from './ticketCorrections';
 import { exportRoutes } from './export';
 import { syncRoutes } from './sync';
+import { importRoutes } from './import';
 
 /** Every resource of the API except sign-in; each module registers its own paths. */
 export const apiRoutes: FastifyPluginAsync = async (api) => {
@@ -25,4 +26,5 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
   await api.register(ticketCorrectionRoutes);
   await api.register(exportRoutes);
   await api.register(syncRoutes);
+  await api.register(importRoutes);
 };
