@@ -8,7 +8,7 @@ import { formatQuantity, formatShortTime, getTodayDateStr, shortestDecimal, unit
 import { newestReplyLoader, objectReply } from '../shell/loader';
 import { platform } from '../shell/platform';
 import { showToast } from '../shell/toast';
-import type { Ticket } from '../shell/records';
+import type { Ticket } from '../../shared/records';
 import { countText } from './dashboard';
 import { rowActions, showsLockNotice } from './dayLock';
 
