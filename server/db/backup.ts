@@ -23,7 +23,7 @@ const NOT_BACKED_UP = new Set(['sessions', 'schema_migrations', 'login_attempts'
 /** A backup without these is not one of ours. */
 export const REQUIRED_TABLES = ['projects', 'users', 'suppliers', 'materials', 'vehicles', 'tickets'] as const;
 /** Settings that hold secrets (the vision key): never exported, kept as they are by a restore. */
-const SECRET_SETTING = /api_?key|secret|token|password/i;
+export const SECRET_SETTING = /api_?key|secret|token|password/i;
 
 /**
  * Tables of figures kept from the tickets (per-day totals and the like). They are not exported;
@@ -50,13 +50,13 @@ export class BackupRefused extends Error {}
 
 type Row = Record<string, unknown>;
 type Kind = 'integer' | 'number' | 'text' | 'any';
-interface ColumnInfo {
+export interface ColumnInfo {
   name: string;
   kind: Kind;
   nullable: boolean;
   hasDefault: boolean;
 }
-interface TableInfo {
+export interface TableInfo {
   name: string;
   columns: Map<string, ColumnInfo>;
   hasId: boolean;
@@ -71,7 +71,7 @@ function kindOf(dataType: string): Kind {
 }
 
 /** The site's tables that a backup carries, in an order where each comes after those it refers to. */
-async function backedUpTables(db: Kysely<any>): Promise<TableInfo[]> {
+export async function backedUpTables(db: Kysely<any>): Promise<TableInfo[]> {
   const pg = isPostgres(db);
   const schema = pg ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]!.s : null;
   const all = (await db.introspection.getTables()).filter((t) => !t.isView && (!pg || t.schema === schema));
@@ -111,7 +111,7 @@ async function backedUpTables(db: Kysely<any>): Promise<TableInfo[]> {
   });
 }
 
-const schemaVersion = () => Math.max(...MIGRATIONS.map((m) => m.version));
+export const schemaVersion = () => Math.max(...MIGRATIONS.map((m) => m.version));
 
 export interface BackupFile {
   format: string;

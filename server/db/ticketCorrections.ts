@@ -33,8 +33,9 @@ function isStaleRead(err: unknown): boolean {
 }
 
 /**
- * Corrects one ticket under the day lock, in one transaction with its audit entry: the plate,
- * the accepted quantity, the reason and the notes, and the ticket is marked as adjusted.
+ * Corrects one ticket under the day lock, in one transaction with its audit entry and the kept
+ * day totals: the plate, the accepted quantity, the reason and the notes, and the ticket is
+ * marked as adjusted.
  */
 export async function correctTicket(
   db: Kysely<Database>,
@@ -53,7 +54,7 @@ export async function correctTicket(
         if (rule.projectId != null && before.project_id !== rule.projectId) return { kind: 'other-project' };
         // an empty or unreadable entry time sorts before every real one: locked
         if (rule.lockedBefore != null && !(before.time_in >= rule.lockedBefore)) return { kind: 'locked' };
-        await trx
+        const after = await trx
           .updateTable('tickets')
           .set({
             plate_number: v.plate_number,
