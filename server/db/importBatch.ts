@@ -1,8 +1,9 @@
-import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
+import { CompiledQuery, sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { Database, TicketsTable } from './schema';
 import { auditSnapshot, writeTicketAudit, type Actor } from './audit';
 import { isPostgres, LOCK_DAY_CODES } from './dialect';
 import { codePrefix, COMPLETED, IN_YARD, nextCode } from './tickets';
+import { totalsChanges, upsertSql, upsertValues, type TotalledTicket, type TotalsChange } from './dayTotals';
 import type { DuplicateMode, ImportRow, RowProblem } from '../spreadsheets/importBatch';
 
 type Db = Kysely<Database>;
@@ -82,6 +83,38 @@ async function existingByCode(db: Db, codes: string[]): Promise<Map<string, Sele
     for (const r of rows) out.set(r.ticket_code, r);
   }
   return out;
+}
+
+/**
+ * The kept totals of a whole batch: the changes of every ticket written, summed per key, then
+ * one upsert per key and table (a batch of one day touches a handful of keys, not one per row).
+ */
+class BatchTotals {
+  private byKey = new Map<string, TotalsChange>();
+
+  add(before: TotalledTicket | null, after: TotalledTicket | null): void {
+    for (const c of totalsChanges(before, after)) {
+      const key = [c.day, c.project_id, c.supplier_id, c.material_id, c.unit].join('\u0000');
+      const sum = this.byKey.get(key);
+      if (!sum) {
+        this.byKey.set(key, { ...c });
+        continue;
+      }
+      sum.trips += c.trips;
+      sum.live_trips += c.live_trips;
+      sum.live_volume += c.live_volume;
+      sum.completed_trips += c.completed_trips;
+      sum.completed_volume += c.completed_volume;
+    }
+  }
+
+  async write(db: Db): Promise<void> {
+    const placeholder = isPostgres(db) ? (i: number) => `$${i}` : () => '?';
+    for (const table of ['day_totals', 'ticket_totals'] as const) {
+      const text = upsertSql(table, placeholder);
+      for (const c of this.byKey.values()) await db.executeQuery(CompiledQuery.raw(text, upsertValues(table, c)));
+    }
+  }
 }
 
 function isStaleRead(err: unknown): boolean {
@@ -190,6 +223,7 @@ async function importOnce(trx: Db, rows: readonly ImportRow[], opts: ImportOptio
 
   const otherProject: RowProblem[] = [];
   const seenPlates = new Set<string>();
+  const totals = new BatchTotals();
   // new tickets are written a chunk at a time: one statement for many rows, in the rows' order
   type NewTicket = Insertable<TicketsTable>;
   let pending: NewTicket[] = [];
@@ -200,7 +234,10 @@ async function importOnce(trx: Db, rows: readonly ImportRow[], opts: ImportOptio
     pending = [];
     pendingCodes.clear();
     const inserted = await trx.insertInto('tickets').values(chunk).returningAll().execute();
-    for (const row of inserted) byCode.set(row.ticket_code, row);
+    for (const row of inserted) {
+      byCode.set(row.ticket_code, row);
+      totals.add(null, row);
+    }
     // the trail in the order of the rows, whatever order the database answered in
     const ordered = chunk.map((c) => byCode.get(c.ticket_code)!);
     await trx
@@ -265,6 +302,7 @@ async function importOnce(trx: Db, rows: readonly ImportRow[], opts: ImportOptio
       }
       const after = await trx.updateTable('tickets').set(values).where('id', '=', existing.id).returningAll().executeTakeFirstOrThrow();
       await writeTicketAudit(trx, { ticket_id: existing.id, action: 'IMPORT', actor: opts.actor, at, before: existing, after });
+      totals.add(existing, after);
       byCode.set(after.ticket_code, after);
       summary.updated++;
       continue;
@@ -278,6 +316,7 @@ async function importOnce(trx: Db, rows: readonly ImportRow[], opts: ImportOptio
     if (pending.length >= INSERT_CHUNK) await flush();
   }
   await flush();
+  await totals.write(trx);
   if (otherProject.length > 0) throw new ImportRefused({ kind: 'other-project', problems: otherProject });
   return summary;
 }

@@ -5,6 +5,7 @@ import { gateFixture, type GateFixture } from './tickets.fixture';
 import { IMPORT_BODY_LIMIT, IMPORT_TOO_LARGE_TEXT } from './import';
 import { parseDailyReportSheetClient } from '../../client/import/dailyReportParser';
 import { OTHER_PROJECT_TEXT } from '../auth/guards';
+import { freshDayTotals, readDayTotals } from '../db/dayTotals';
 
 let f: GateFixture;
 beforeEach(async () => {
@@ -18,6 +19,8 @@ const post = (token: string, body: unknown) =>
 const tickets = () => db().selectFrom('tickets').selectAll().orderBy('id').execute();
 const count = async (table: 'tickets' | 'projects' | 'suppliers' | 'materials' | 'vehicles' | 'ticket_audit') =>
   Number((await db().selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+/** The kept totals agree with a recount of the tickets. */
+const expectTotalsKept = async () => expect(await readDayTotals(db())).toEqual(await freshDayTotals(db()));
 const item = (over: Record<string, unknown> = {}) => ({
   ticket_code: '',
   project_name: 'Cầu Vượt P1',
@@ -68,6 +71,8 @@ describe('import batch', () => {
     const trail = await db().selectFrom('ticket_audit').selectAll().orderBy('id').execute();
     expect(trail.map((a) => [a.ticket_id, a.action, a.before_json])).toEqual(rows.map((r) => [r.id, 'IMPORT', null]));
     expect(JSON.parse(trail[0]!.after_json!)).toMatchObject({ ticket_code: 'NK-20260923-0001', plate_number: '29C-123.45' });
+    await expectTotalsKept();
+    expect((await readDayTotals(db())).reduce((n, r) => n + r.trips, 0)).toBe(3);
   });
 
   it('creates each unknown name once even when many rows name it, and takes the oldest of two records of one name', async () => {
@@ -107,6 +112,7 @@ describe('import batch', () => {
       expect(res.statusCode, res.body).toBe(200);
       expect(res.json().message).toBe(message);
       expect((await tickets()).map((t) => [t.ticket_code, t.actual_volume, t.status])).toEqual(expected);
+      await expectTotalsKept();
       if (mode === 'update') {
         const first = (await tickets())[0]!;
         const trail = await db().selectFrom('ticket_audit').selectAll().where('ticket_id', '=', first.id).orderBy('id').execute();
@@ -181,6 +187,7 @@ describe('import batch', () => {
     const big = await post(f.admin, batch(rows));
     expect(big.statusCode, big.body.slice(0, 200)).toBe(200);
     expect(await count('tickets')).toBe(10_000);
+    await expectTotalsKept();
     const tooBig = await f.t.app.inject({
       method: 'POST',
       url: '/api/tickets/import-batch',
