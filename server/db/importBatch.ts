@@ -19,6 +19,8 @@ export interface ImportOptions {
   /** Site staff: the only project the batch may touch. */
   boundProjectId: number | null;
   mode: DuplicateMode;
+  /** Site staff correct only tickets that entered at or after this local date-time (the day lock). */
+  lockedBefore: string | null;
   actor: Actor;
   /** Local date-time of the import. */
   at: string;
@@ -36,7 +38,8 @@ export interface ImportSummary {
 /** Why a batch was refused inside its transaction; nothing of it is kept. */
 export type ImportRefusal =
   | { kind: 'unknown-project'; projectId: number }
-  | { kind: 'other-project'; problems: RowProblem[] };
+  | { kind: 'other-project'; problems: RowProblem[] }
+  | { kind: 'locked'; problems: RowProblem[] };
 
 export class ImportRefused extends Error {
   constructor(readonly refusal: ImportRefusal) {
@@ -222,6 +225,7 @@ async function importOnce(trx: Db, rows: readonly ImportRow[], opts: ImportOptio
   };
 
   const otherProject: RowProblem[] = [];
+  const locked: RowProblem[] = [];
   const seenPlates = new Set<string>();
   const totals = new BatchTotals();
   // new tickets are written a chunk at a time: one statement for many rows, in the rows' order
@@ -300,6 +304,11 @@ async function importOnce(trx: Db, rows: readonly ImportRow[], opts: ImportOptio
         otherProject.push({ line: r.line, plate: r.plate_number, reason: `mã phiếu ${r.ticket_code} thuộc dự án khác` });
         continue;
       }
+      // an empty or unreadable entry time sorts before every real one: locked; nor may a ticket move into a locked day
+      if (opts.lockedBefore != null && !(existing.time_in >= opts.lockedBefore && values.time_in >= opts.lockedBefore)) {
+        locked.push({ line: r.line, plate: r.plate_number, reason: `phiếu ${r.ticket_code} vào lúc ${existing.time_in} đã khóa sổ` });
+        continue;
+      }
       const after = await trx.updateTable('tickets').set(values).where('id', '=', existing.id).returningAll().executeTakeFirstOrThrow();
       await writeTicketAudit(trx, { ticket_id: existing.id, action: 'IMPORT', actor: opts.actor, at, before: existing, after });
       totals.add(existing, after);
@@ -318,5 +327,6 @@ async function importOnce(trx: Db, rows: readonly ImportRow[], opts: ImportOptio
   await flush();
   await totals.write(trx);
   if (otherProject.length > 0) throw new ImportRefused({ kind: 'other-project', problems: otherProject });
+  if (locked.length > 0) throw new ImportRefused({ kind: 'locked', problems: locked });
   return summary;
 }

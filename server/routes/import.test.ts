@@ -173,6 +173,23 @@ describe('import batch', () => {
     expect((await tickets()).slice(1).map((t) => t.project_id)).toEqual([f.ids.p1, f.ids.p1]);
   });
 
+  it('site staff correct through an import only what the day lock lets them', async () => {
+    f.at('2026-09-24 10:00');
+    const site = await f.t.userToken('SITE_USER', f.ids.p1);
+    const seeded = await post(f.admin, batch([item({ ticket_code: 'CU', time_in: '23/09/2026 09:59', time_out: '' }), item({ ticket_code: 'MOI', time_in: '23/09/2026 10:00', time_out: '' })]));
+    expect(seeded.statusCode, seeded.body).toBe(200);
+    const old = await post(site, batch([item({ ticket_code: 'MOI', actual_volume: 11 }), item({ ticket_code: 'CU', actual_volume: 11 })]));
+    expect(old.statusCode).toBe(403);
+    expect(old.json().error).toContain('Dòng 2 (29C-123.45): phiếu CU vào lúc 2026-09-23 09:59:00 đã khóa sổ');
+    expect((await tickets()).map((t) => t.actual_volume)).toEqual([10, 10]);
+    const moved = await post(site, batch([item({ ticket_code: 'MOI', time_in: '23/09/2026 09:00', time_out: '', actual_volume: 11 })]));
+    expect(moved.statusCode).toBe(403);
+    const recent = await post(site, batch([item({ ticket_code: 'MOI', time_in: '23/09/2026 10:00', time_out: '', actual_volume: 11 })]));
+    expect(recent.statusCode, recent.body).toBe(200);
+    expect((await post(f.admin, batch([item({ ticket_code: 'CU', actual_volume: 12 })]))).statusCode).toBe(200);
+    expect((await tickets()).map((t) => t.actual_volume)).toEqual([12, 11]);
+  });
+
   it('refuses bad options with a message', async () => {
     expect((await post(f.admin, batch([]))).json().error).toBe('Chưa có dữ liệu nào để nhập');
     expect((await post(f.admin, batch([item()], { default_date: '2026-23-09' }))).json().error).toBe(
