@@ -178,9 +178,12 @@ describe('import batch', () => {
     const site = await f.t.userToken('SITE_USER', f.ids.p1);
     const seeded = await post(f.admin, batch([item({ ticket_code: 'CU', time_in: '23/09/2026 09:59', time_out: '' }), item({ ticket_code: 'MOI', time_in: '23/09/2026 10:00', time_out: '' })]));
     expect(seeded.statusCode, seeded.body).toBe(200);
-    const old = await post(site, batch([item({ ticket_code: 'MOI', actual_volume: 11 }), item({ ticket_code: 'CU', actual_volume: 11 })]));
+    const old = await post(site, batch([item({ ticket_code: 'MOI', time_in: '23/09/2026 10:00', time_out: '', actual_volume: 11 }), item({ ticket_code: 'CU', actual_volume: 11 })]));
     expect(old.statusCode).toBe(403);
-    expect(old.json().error).toContain('Dòng 2 (29C-123.45): phiếu CU vào lúc 2026-09-23 09:59:00 đã khóa sổ');
+    expect(old.json().error).toBe(
+      'Phiếu đã quá 24h và đã bị khóa sổ. Chỉ Admin hoặc Điều Hành mới có quyền sửa! Chưa nhập chuyến nào: 1 dòng sửa phiếu đã khóa sổ. ' +
+        'Dòng 2 (29C-123.45): phiếu CU vào lúc 2026-09-23 09:59:00 đã khóa sổ. Sửa các dòng này trong file rồi nhập lại.',
+    );
     expect((await tickets()).map((t) => t.actual_volume)).toEqual([10, 10]);
     const moved = await post(site, batch([item({ ticket_code: 'MOI', time_in: '23/09/2026 09:00', time_out: '', actual_volume: 11 })]));
     expect(moved.statusCode).toBe(403);
