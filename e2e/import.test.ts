@@ -165,6 +165,9 @@ describe('import dialog', () => {
     await page.waitForSelector('#importExcelModal', { state: 'visible' });
     expect(await page.inputValue('#importProjectSelect')).toBe(String(ids.p1));
     expect(await page.isDisabled('#importProjectSelect')).toBe(true);
+    const download = page.waitForEvent('download');
+    await page.click('[data-action="downloadImportTemplate"]');
+    expect((await download).suggestedFilename()).toBe('Mau_Nhap_Bo_Sung_Bao_Cao_Ngay.xlsx');
     await page.setInputFiles('#importFileInput', {
       name: 'daily-report.xls',
       mimeType: 'application/vnd.ms-excel',

@@ -4,7 +4,8 @@
  */
 import type { WorkBook } from '@e965/xlsx';
 import { AppState } from '../shell/state';
-import { apiSend, getApiBaseUrl } from '../shell/api';
+import { apiSend } from '../shell/api';
+import { openServerDownload } from '../reports/exportSync';
 import { callOperation, registerOperations } from '../shell/actions';
 import { byId, closeModal, openModal, refValue, setText, setValue, show, valueOf } from '../shell/dom';
 import { fillPicker, projectEntries } from '../shell/pickers';
@@ -123,10 +124,7 @@ export function closeImportExcelModal(): void {
 
 /** The template as a file download from the server, outside the API client (no token needed). */
 export function downloadImportTemplate(): void {
-  const path = '/api/reports/download-import-template';
-  const base = getApiBaseUrl();
-  if (base) window.open(base + path, '_blank');
-  else window.location.assign(path);
+  openServerDownload('/api/reports/download-import-template');
 }
 
 export function openImportFileChooser(): void {
