@@ -2,6 +2,7 @@ import { CompiledQuery, sql, type Insertable, type Kysely, type Selectable } fro
 import type { Database, TicketsTable } from './schema';
 import { auditSnapshot, writeTicketAudit, type Actor } from './audit';
 import { isPostgres, LOCK_DAY_CODES } from './dialect';
+import { isUniqueViolation } from './catalogue';
 import { codePrefix, COMPLETED, IN_YARD, nextCode } from './tickets';
 import { totalsChanges, upsertSql, upsertValues, type TotalledTicket, type TotalsChange } from './dayTotals';
 import type { DuplicateMode, ImportRow, RowProblem } from '../spreadsheets/importBatch';
@@ -135,7 +136,9 @@ export async function importTickets(db: Db, rows: readonly ImportRow[], opts: Im
     try {
       return await db.transaction().execute((trx) => importOnce(trx, rows, opts));
     } catch (err) {
-      if (attempt < 5 && isStaleRead(err)) continue;
+      // another connection wrote meanwhile (SQLite), or a gate took a code this batch names (PostgreSQL):
+      // start over from fresh reads, where that ticket now exists and the chosen mode applies
+      if (attempt < 5 && (isStaleRead(err) || isUniqueViolation(err))) continue;
       throw err;
     }
   }
