@@ -2,8 +2,9 @@ import { defineConfig, type Plugin } from 'vite';
 import { readFileSync } from 'node:fs';
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ocrAssets } from './client/plates/ocrAssetsPlugin';
-import { precompress } from './client/build/precompress';
+import { ocrAssets, OCR_ASSET_FILES } from './client/plates/ocrAssetsPlugin.ts';
+import { assetCacheWorker, foldersOf } from './client/device/assetCachePlugin.ts';
+import { precompress } from './client/build/precompress.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), 'client');
 
@@ -32,7 +33,13 @@ export default defineConfig({
   root,
   base: './',
   publicDir: resolve(root, 'public'),
-  plugins: [htmlIncludes(), ocrAssets(), precompress()],
+  plugins: [
+    htmlIncludes(),
+    ocrAssets(),
+    // the OCR engine's files are kept once fetched, whatever files its folders come to hold
+    assetCacheWorker({ cacheFirstPrefixes: foldersOf(OCR_ASSET_FILES.map((f) => f.fileName)) }),
+    precompress(),
+  ],
   build: {
     outDir: resolve(root, '../dist/client'),
     emptyOutDir: true,

@@ -5,6 +5,7 @@ import { startFrame } from './shell/frame';
 import { NativeApp } from './device/nativeApp';
 import { installLayers } from './shell/layers';
 import { installTabListKeys } from './shell/tablist';
+import { registerAssetCacheWorkerAfterLoad } from './device/assetCache';
 import './shell/auth';
 import './shell/tabs';
 import './shell/roles';
@@ -16,7 +17,12 @@ import './admin/projects';
 import './admin/vehicles';
 import './admin/materials';
 import './admin/suppliers';
+import './admin/backup';
 import './plates/ocrCascade';
+import './plates/scanner';
+import './plates/capture';
+import './plates/recognition';
+import './plates/aiSettings';
 import './gate/checkinForm';
 import './gate/checkinSubmit';
 import './gate/yard';
@@ -35,7 +41,16 @@ registerOperations({
   saveModalConfig: () => NativeApp.saveModalConfig(),
   fillDefaultServer: () => NativeApp.fillDefaultServer(),
   fillLanServer: () => NativeApp.fillLanServer(),
+  syncOfflineQueue: () => NativeApp.syncOfflineQueue(),
 });
+
+// the device shell is reachable from every screen, and from the Android shell's own code
+declare global {
+  interface Window {
+    NativeApp: typeof NativeApp;
+  }
+}
+window.NativeApp = NativeApp;
 
 function start(): void {
   installApiPathRule();
@@ -46,6 +61,8 @@ function start(): void {
   labelQuickPasswordButtons();
   syncSettingsSubTabButtons();
   startFrame();
+  // the dev server has no worker file: only the built site caches its files
+  if (import.meta.env.PROD) registerAssetCacheWorkerAfterLoad();
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

@@ -3,6 +3,7 @@ import { storeGet, storeSet } from '../shell/platform';
 import { html, setHtml } from '../shell/html';
 import { byId, closeModal, openModal, setValue, valueOf } from '../shell/dom';
 import { chipText, hostOf, normalizeServerAddress, stripTrailingSlashes } from './serverAddress';
+import { createOfflineQueue } from './offlineQueue';
 
 export type ProbeResult = { ok: true; status: number; latency: number } | { ok: false; error: string };
 
@@ -20,22 +21,26 @@ function vibrate(pattern: number[]): void {
   }
 }
 
-/**
- * The members other device pieces fill in when they load: the photo picker (photo.ts) and the
- * offline queue's network watch and banner. Until then they are absent and skipped.
- */
+/** The members other device pieces fill in when they load: the photo picker (photo.ts). */
 export interface DeviceMembers {
-  setupNetworkListeners?: () => void;
-  updateOfflineBanner?: () => void;
   handlePhotoSelect?: (event: unknown) => Promise<void>;
   removePhoto?: () => void;
 }
 
 const laterMembers: DeviceMembers = {};
 
+/** The offline ticket queue, speaking through the shell's notices and vibration. */
+const offlineQueue = createOfflineQueue({
+  serverUrl: () => NativeApp.getServerUrl(),
+  vibrateSuccess: () => NativeApp.vibrateSuccess(),
+  vibrateError: () => NativeApp.vibrateError(),
+  notify: (msg) => NativeApp.showToast(msg),
+});
+
 /**
  * The device shell: the server address kept on the device, its dialog, vibration and the
- * shell's own notices. Other device pieces (photo, offline queue) set their DeviceMembers on it.
+ * shell's own notices, and the offline ticket queue with its banner (setupNetworkListeners,
+ * getOfflineQueue, saveTicketToQueue, updateOfflineBanner, syncOfflineQueue).
  */
 export const NativeApp = {
   ...laterMembers,
@@ -43,13 +48,14 @@ export const NativeApp = {
     return defaultServer();
   },
   capturedPhotoBase64: null as string | null,
+  ...offlineQueue,
 
   init(): void {
     const stored = storeGet(STORE_KEY);
     if (!stored || hasRetiredMarker(stored)) storeSet(STORE_KEY, NativeApp.DEFAULT_SERVER);
-    NativeApp.setupNetworkListeners?.();
+    NativeApp.setupNetworkListeners();
     NativeApp.updateServerUI();
-    NativeApp.updateOfflineBanner?.();
+    NativeApp.updateOfflineBanner();
     NativeApp.injectServerModal();
     console.log('📱 [NativeApp] Khởi tạo Android Hybrid Engine thành công. Máy chủ:', NativeApp.getServerUrl());
   },

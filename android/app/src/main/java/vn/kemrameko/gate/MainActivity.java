@@ -1,0 +1,5 @@
+package vn.kemrameko.gate;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

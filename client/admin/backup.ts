@@ -1,0 +1,147 @@
+/** The backup pane of the settings tab: the database figures, the two downloads and the restore. */
+import { apiFetch, apiGet, apiSend } from '../shell/api';
+import { callOperation, registerOperations } from '../shell/actions';
+import { byId, setText } from '../shell/dom';
+import { askConfirm, platform } from '../shell/platform';
+import { showToast } from '../shell/toast';
+import { errorText } from './common';
+
+export const NO_FILE_TEXT = 'Vui lòng chọn 1 tệp sao lưu .json từ máy tính của bạn';
+export const BAD_STRUCTURE_TEXT = 'Tệp không đúng cấu trúc sao lưu chuẩn (thiếu trường data)';
+
+export interface BackupInfo {
+  db_size_kb: number;
+  last_modified?: string;
+  engine?: 'sqlite' | 'postgres';
+  counts: { tickets: number; projects: number; users: number };
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "Backup_VLXD_{YYYYMMDD}_{HHMM}.json" from the device's local date and time. */
+export function jsonBackupFileName(d: Date): string {
+  return `Backup_VLXD_${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}_${pad(d.getHours())}${pad(d.getMinutes())}.json`;
+}
+
+/** "inventory_{YYYY-MM-DD}.db" from the date in UTC. */
+export function dbFileName(d: Date): string {
+  return `inventory_${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}.db`;
+}
+
+/** Checks the client makes of a file before it is sent: a JSON object with a non-empty `data`. */
+export function parseBackupText(text: string): Record<string, unknown> {
+  const parsed: unknown = JSON.parse(text);
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error(BAD_STRUCTURE_TEXT);
+  const data = (parsed as Record<string, unknown>).data;
+  const empty =
+    data === undefined || data === null || data === '' || data === false || (typeof data === 'object' && Object.keys(data as object).length === 0);
+  if (empty) throw new Error(BAD_STRUCTURE_TEXT);
+  return parsed as Record<string, unknown>;
+}
+
+/** Saving a reply body as a download, replaceable in tests. */
+export const backupDevice = {
+  save(blob: Blob, fileName: string): void {
+    const url = URL.createObjectURL(blob);
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = fileName;
+    a.hidden = true;
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  },
+};
+
+export async function loadBackupInfo(): Promise<void> {
+  setText('backupDbSize', 'Đang tải...');
+  try {
+    const info = await apiGet<BackupInfo>('/api/backup/info');
+    if (!info || typeof info !== 'object' || !info.counts) throw new Error('Phản hồi thiếu số liệu (counts)');
+    setText('backupDbSize', `${info.db_size_kb} KB (${info.last_modified || '-'})`);
+    setText('backupTicketCount', `${info.counts.tickets} chuyến`);
+    setText('backupProjectCount', `${info.counts.projects} dự án`);
+    setText('backupUserCount', `${info.counts.users} tài khoản`);
+    const badge = byId('backupCloudStatusBadge');
+    if (badge) {
+      badge.className = 'backup-badge info';
+      badge.textContent =
+        info.engine === 'postgres'
+          ? '🐘 CƠ SỞ DỮ LIỆU POSTGRESQL (Máy chủ cơ sở dữ liệu riêng)'
+          : '💾 CƠ SỞ DỮ LIỆU SQLITE (Lưu trữ trực tiếp trên máy chủ)';
+    }
+  } catch (err) {
+    setText('backupDbSize', 'Lỗi kết nối');
+    console.error('Lỗi load backup info:', err);
+  }
+}
+
+async function download(path: string, fileName: () => string): Promise<Blob> {
+  const res = await apiFetch(path);
+  const blob = await res.blob();
+  backupDevice.save(blob, fileName());
+  return blob;
+}
+
+export async function downloadJsonBackup(): Promise<void> {
+  showToast('Đang chuẩn bị bản sao lưu JSON...', 'info');
+  try {
+    await download('/api/backup/export', () => jsonBackupFileName(platform.now()));
+    showToast('✓ Đã tải về bản sao lưu JSON thành công!', 'success');
+  } catch (err) {
+    showToast(errorText(err), 'error');
+  }
+}
+
+export async function downloadDbFile(): Promise<void> {
+  showToast('Đang chuẩn bị file database SQLite...', 'info');
+  try {
+    await download('/api/backup/download-db', () => dbFileName(platform.now()));
+    showToast('✓ Đã tải file SQLite (.db) thành công!', 'success');
+  } catch (err) {
+    showToast(errorText(err), 'error');
+  }
+}
+
+function restoreStatus(kind: 'info' | 'success' | 'error', text: string): void {
+  const line = byId('restoreStatusMsg');
+  if (!line) return;
+  line.hidden = false;
+  line.className = `ping-result ${kind}`;
+  line.textContent = text;
+}
+
+export async function restoreBackupFromFile(): Promise<void> {
+  const input = byId<HTMLInputElement>('backupFileInput');
+  const file = input?.files?.[0];
+  if (!file) {
+    showToast(NO_FILE_TEXT, 'error');
+    return;
+  }
+  if (!askConfirm(`Bạn có chắc chắn muốn nạp dữ liệu từ tệp "${file.name}"? Dữ liệu hiện tại sẽ được cập nhật/đồng bộ.`)) return;
+  const button = byId<HTMLButtonElement>('btnRestoreBackup');
+  if (button) button.disabled = true;
+  restoreStatus('info', '⏳ Đang đọc và nạp dữ liệu vào cơ sở dữ liệu...');
+  try {
+    const backup = parseBackupText(await file.text());
+    const reply = await apiSend<{ stats?: Record<string, number> }>('/api/backup/import', 'POST', backup);
+    const s = reply.stats ?? {};
+    restoreStatus('success', `✓ Khôi phục thành công: ${s.projects ?? 0} dự án, ${s.vehicles ?? 0} xe, ${s.tickets ?? 0} chuyến xe, ${s.users ?? 0} tài khoản.`);
+    showToast('✓ Đã khôi phục toàn bộ dữ liệu thành công!', 'success');
+    if (input) input.value = '';
+    await Promise.allSettled(
+      ['loadProjects', 'loadSuppliers', 'loadMaterials', 'loadVehicles', 'loadUsers', 'loadBackupInfo', 'loadDashboardStats'].map((op) =>
+        Promise.resolve(callOperation(op)),
+      ),
+    );
+  } catch (err) {
+    const message = errorText(err);
+    restoreStatus('error', `❌ Lỗi: ${message}`);
+    showToast(message, 'error');
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+registerOperations({ loadBackupInfo, downloadJsonBackup, downloadDbFile, restoreBackupFromFile });
