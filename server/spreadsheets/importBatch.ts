@@ -74,19 +74,26 @@ export interface RowProblem {
 
 // ---------------------------------------------------------------- times
 
-const TIME = '(\\d{1,2})[:hH](\\d{2})(?::(\\d{2}))?(?:[.,]\\d+)?';
+// a time of day, 24-hour or with AM/PM (SA/CH in Vietnamese), as sheets display times
+const TIME = '(\\d{1,2})[:h](\\d{2})(?::(\\d{2}))?(?:[.,]\\d+)?(?:\\s*(AM|PM|SA|CH))?';
 const DATE = '(\\d{4})-(\\d{1,2})-(\\d{1,2})|(\\d{1,2})[/.-](\\d{1,2})[/.-](\\d{4})';
-const TIME_ONLY = new RegExp(`^${TIME}$`);
-const DATE_THEN_TIME = new RegExp(`^(?:${DATE})(?:\\s+|T|\\s*-\\s*)${TIME}$`);
+const TIME_ONLY = new RegExp(`^${TIME}$`, 'i');
+const DATE_THEN_TIME = new RegExp(`^(?:${DATE})(?:\\s+|T|\\s*-\\s*)${TIME}$`, 'i');
 const TIME_THEN_DATE = new RegExp(`^${TIME}(?:\\s+|\\s*-\\s*)(?:ngày\\s+)?(?:${DATE})$`, 'i');
 
 function pad(n: string | undefined): string {
   return (n ?? '0').padStart(2, '0');
 }
 
-function stamp(date: string, h: string, mi: string, s: string | undefined): string | null {
-  if (!isValidDate(date) || Number(h) > 23 || Number(mi) > 59 || Number(s ?? '0') > 59) return null;
-  return `${date} ${pad(h)}:${pad(mi)}:${pad(s)}`;
+function stamp(date: string, h: string, mi: string, s: string | undefined, meridiem: string | undefined): string | null {
+  let hour = Number(h);
+  if (meridiem) {
+    if (hour < 1 || hour > 12) return null;
+    const after = /^(PM|CH)$/i.test(meridiem);
+    hour = (hour % 12) + (after ? 12 : 0);
+  }
+  if (!isValidDate(date) || hour > 23 || Number(mi) > 59 || Number(s ?? '0') > 59) return null;
+  return `${date} ${pad(String(hour))}:${pad(mi)}:${pad(s)}`;
 }
 
 function dateOf(m: RegExpExecArray, at: number): string {
@@ -103,25 +110,25 @@ export interface ReadTime {
 }
 
 /**
- * A time text of a sheet as a stored local date-time. "07:35", "7:35:10" or "07h35" take the
- * report date; "23/09/2026 07:35", "23.09.2026 07:35:10", "2026-09-23 07:35:00", "2026-09-23T07:35"
+ * A time text of a sheet as a stored local date-time. "07:35", "7:35:10", "07h35" or "7:35 PM" take
+ * the report date; "23/09/2026 07:35", "23.09.2026 07:35:10", "2026-09-23 07:35:00", "2026-09-23T07:35"
  * and "07:35 23/09/2026" carry their own. Null when the text is none of these or no real moment.
  */
 export function readSheetTime(text: string, defaultDate: string): ReadTime | null {
   const t = text.trim().replace(/\s+/g, ' ');
   let m = TIME_ONLY.exec(t);
   if (m) {
-    const value = stamp(defaultDate, m[1]!, m[2]!, m[3]);
+    const value = stamp(defaultDate, m[1]!, m[2]!, m[3], m[4]);
     return value ? { value, timeOnly: true } : null;
   }
   m = DATE_THEN_TIME.exec(t);
   if (m) {
-    const value = stamp(dateOf(m, 1), m[7]!, m[8]!, m[9]);
+    const value = stamp(dateOf(m, 1), m[7]!, m[8]!, m[9], m[10]);
     return value ? { value, timeOnly: false } : null;
   }
   m = TIME_THEN_DATE.exec(t);
   if (m) {
-    const value = stamp(dateOf(m, 4), m[1]!, m[2]!, m[3]);
+    const value = stamp(dateOf(m, 5), m[1]!, m[2]!, m[3], m[4]);
     return value ? { value, timeOnly: false } : null;
   }
   return null;
