@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { read } from '@e965/xlsx';
+import { readFileSync } from 'node:fs';
 import { bearer } from '../testing';
 import { gateFixture, type GateFixture } from './tickets.fixture';
 import { IMPORT_BODY_LIMIT, IMPORT_TOO_LARGE_TEXT } from './import';
@@ -219,6 +220,26 @@ describe('import batch', () => {
     // other routes keep the general limit
     const checkin = await f.t.app.inject({ method: 'POST', url: '/api/tickets/checkin', headers: { ...bearer(f.admin), 'content-type': 'application/json' }, payload: JSON.stringify({ notes: 'x'.repeat(5 * 1024 * 1024) }) });
     expect(checkin.statusCode).toBe(413);
+  });
+});
+
+describe('workbooks saved by LibreOffice', () => {
+  it.each(['xlsx', 'xls'])('%s: both report sheets import with the times as displayed', async (kind) => {
+    const wb = read(readFileSync(new URL(`../../client/import/fixtures/daily-report.${kind}`, import.meta.url)), { type: 'buffer', cellDates: true });
+    const daily = parseDailyReportSheetClient(wb, 'Nhat_Trinh_Ngay');
+    const res = await post(f.admin, batch(daily.items, { default_date: daily.detectedDate }));
+    expect(res.statusCode, res.body).toBe(200);
+    const plain = parseDailyReportSheetClient(wb, 'Khong Dau');
+    const res2 = await post(f.admin, batch(plain.items, { default_date: plain.detectedDate, project_id: f.ids.p1 }));
+    expect(res2.statusCode, res2.body).toBe(200);
+    expect((await tickets()).map((t) => [t.plate_number, t.time_in, t.time_out, t.status])).toEqual([
+      ['29C-123.45', '2026-09-23 07:35:00', '2026-09-23 09:05:00', 'COMPLETED'],
+      ['51D-678.90', '2026-09-23 08:10:00', '', 'IN_YARD'],
+      ['30A-111.11', '2026-09-23 10:00:00', '2026-09-23 11:45:00', 'COMPLETED'],
+      ['29C12345', '2026-09-05 07:35:00', '', 'IN_YARD'],
+      ['29C-999.99', '2026-09-05 00:00:00', '', 'IN_YARD'],
+      ['51D-111.22', '2026-09-05 07:05:00', '2026-09-05 16:30:00', 'COMPLETED'],
+    ]);
   });
 });
 
