@@ -4,6 +4,7 @@
  * their lengths. A batch with any row that cannot be taken is refused whole.
  */
 import { isValidDate } from '../time';
+import type { ImportItem } from '../../shared/records';
 
 export const DUPLICATE_MODES = ['update', 'skip', 'generate_new'] as const;
 export type DuplicateMode = (typeof DUPLICATE_MODES)[number];
@@ -24,24 +25,15 @@ export const IMPORT_TEXT_LIMITS = {
   notes: 1000,
 } as const;
 
-/** One row as the client sends it (read from the sheet by the client's parser). */
-export interface ImportItemBody {
-  stt?: number;
-  ticket_code?: string;
-  project_name?: string;
-  plate_number?: string;
-  supplier_name?: string;
-  material_name?: string;
-  unit?: string;
-  time_in?: string;
-  time_out?: string;
-  dimensions?: string;
+/**
+ * One row as the client sends it (read from the sheet by the client's parser); any key may be
+ * missing, and a quantity may come as a number text from another sender.
+ */
+export type ImportItemBody = Partial<Omit<ImportItem, 'standard_volume' | 'actual_volume' | 'is_manual_adjusted'>> & {
   standard_volume?: number | string | null;
   actual_volume?: number | string | null;
   is_manual_adjusted?: number | boolean;
-  adjustment_reason?: string;
-  notes?: string;
-}
+};
 
 /** A row ready to be written; names still to be matched to the catalogues. */
 export interface ImportRow {
