@@ -118,8 +118,19 @@ export interface OpenedPage {
 }
 
 /** A fresh browser context (own storage) on the app, with dialogs answered from a list. */
-export async function openApp(browser: Browser, url: string, opts: { viewport?: { width: number; height: number } } = {}): Promise<OpenedPage> {
-  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 900 }, locale: 'vi-VN', timezoneId: 'Asia/Ho_Chi_Minh' });
+export async function openApp(
+  browser: Browser,
+  url: string,
+  opts: { viewport?: { width: number; height: number }; serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<OpenedPage> {
+  // the asset cache worker is kept out unless a test asks for it: requests it makes on the page's
+  // behalf would pass by the test's own routes
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 1280, height: 900 },
+    locale: 'vi-VN',
+    timezoneId: 'Asia/Ho_Chi_Minh',
+    serviceWorkers: opts.serviceWorkers ?? 'block',
+  });
   const page = await context.newPage();
   const dialogs = { answers: [] as boolean[], seen: [] as string[] };
   const errors: string[] = [];
