@@ -3,8 +3,8 @@
  * a consistent snapshot of the SQLite file, and the restore of a JSON export, checked whole before
  * anything is written and then applied in one transaction.
  */
-import { sql, type Kysely } from 'kysely';
-import { statSync } from 'node:fs';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { closeSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -113,24 +113,70 @@ export interface BackupFile {
   data: Record<string, Row[]>;
 }
 
-/** Every backed-up table as it stands at one moment (one read transaction). */
-export async function exportBackup(db: Kysely<Database>, exportedAt: string): Promise<BackupFile> {
-  const read = async (trx: Kysely<any>) => {
-    const data: Record<string, Row[]> = {};
-    for (const t of await backedUpTables(trx)) {
-      let q = trx.selectFrom(t.name).selectAll();
-      if (t.hasId) q = q.orderBy('id');
-      else if (t.columns.has('key')) q = q.orderBy('key');
+const PAGE_ROWS = 500;
+
+/** Writes every backed-up table of `db` as the backup file, a page of rows at a time. */
+async function writeTables(db: Kysely<any>, out: number, exportedAt: string): Promise<void> {
+  const head = { format: BACKUP_FORMAT, version: BACKUP_VERSION, schema_version: schemaVersion(), exported_at: exportedAt };
+  writeSync(out, `${JSON.stringify(head).slice(0, -1)},"data":{`);
+  let firstTable = true;
+  for (const t of await backedUpTables(db)) {
+    writeSync(out, `${firstTable ? '' : ','}${JSON.stringify(t.name)}:[`);
+    firstTable = false;
+    const key = t.hasId ? 'id' : t.columns.has('key') ? 'key' : null;
+    let after: unknown = null;
+    let firstRow = true;
+    for (;;) {
+      let q = db.selectFrom(t.name).selectAll();
+      if (key) {
+        q = q.orderBy(key).limit(PAGE_ROWS);
+        if (after !== null) q = q.where(key, '>', after);
+      }
       let rows = (await q.execute()) as Row[];
+      const last = rows.at(-1);
       if (t.name === 'app_settings') rows = rows.filter((r) => !SECRET_SETTING.test(String(r.key)));
-      data[t.name] = rows;
+      if (rows.length) {
+        writeSync(out, (firstRow ? '' : ',') + rows.map((r) => JSON.stringify(r)).join(','));
+        firstRow = false;
+      }
+      if (!key || !last) break;
+      after = last[key];
     }
-    return data;
-  };
-  const data = isPostgres(db)
-    ? await db.transaction().setIsolationLevel('repeatable read').execute(read)
-    : await db.transaction().execute(read);
-  return { format: BACKUP_FORMAT, version: BACKUP_VERSION, schema_version: schemaVersion(), exported_at: exportedAt, data };
+    writeSync(out, ']');
+  }
+  writeSync(out, '}}');
+}
+
+/**
+ * The JSON backup of every backed-up table as it stood at one moment, written to a temporary file
+ * (the caller sends and deletes it), so that a large site never sits in memory whole. On SQLite it
+ * is read from a snapshot of the database, so the gates keep writing meanwhile; on PostgreSQL from
+ * one repeatable-read transaction.
+ */
+export async function exportBackupToFile(store: Store, exportedAt: string): Promise<string> {
+  const target = join(tmpdir(), `kemra-backup-${process.pid}-${randomBytes(6).toString('hex')}.json`);
+  const out = openSync(target, 'w');
+  try {
+    if (store.sqlite) {
+      const snapshot = await snapshotSqlite(store.sqlite);
+      const handle = new BetterSqlite3(snapshot, { readonly: true });
+      const db = new Kysely<any>({ dialect: new SqliteDialect({ database: handle }) });
+      try {
+        await writeTables(db, out, exportedAt);
+      } finally {
+        await db.destroy();
+        rmSync(snapshot, { force: true });
+      }
+    } else {
+      await store.db.transaction().setIsolationLevel('repeatable read').execute((trx) => writeTables(trx, out, exportedAt));
+    }
+  } catch (e) {
+    closeSync(out);
+    rmSync(target, { force: true });
+    throw e;
+  }
+  closeSync(out);
+  return target;
 }
 
 const HASH = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$[A-Za-z0-9+/]+={0,2}\$[A-Za-z0-9+/]+={0,2}$/;
