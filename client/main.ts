@@ -4,12 +4,14 @@ import { installApiPathRule } from './shell/api';
 import { startFrame } from './shell/frame';
 import { NativeApp } from './device/nativeApp';
 import { registerAssetCacheWorkerAfterLoad } from './device/assetCache';
+import { installLayers } from './shell/layers';
+import { installTabListKeys } from './shell/tablist';
 import './shell/auth';
 import './shell/tabs';
 import './shell/roles';
 import './shell/catalogues';
-import './admin/settingsTabs';
-import './admin/passwords';
+import { syncSettingsSubTabButtons } from './admin/settingsTabs';
+import { labelQuickPasswordButtons } from './admin/passwords';
 import './admin/accounts';
 import './admin/projects';
 import './admin/vehicles';
@@ -22,6 +24,10 @@ import './gate/checkinSubmit';
 import './gate/yard';
 import './reports/dashboard';
 import './reports/receipt';
+import './reports/daily';
+import './reports/cumulative';
+import './reports/exportSync';
+import './import/importDialog';
 import './device/photo';
 
 registerOperations({
@@ -45,7 +51,11 @@ window.NativeApp = NativeApp;
 function start(): void {
   installApiPathRule();
   installDispatcher();
+  installLayers();
+  installTabListKeys();
   NativeApp.init();
+  labelQuickPasswordButtons();
+  syncSettingsSubTabButtons();
   startFrame();
   // the dev server has no worker file: only the built site caches its files
   if (import.meta.env.PROD) registerAssetCacheWorkerAfterLoad();

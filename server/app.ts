@@ -8,6 +8,7 @@ import { HttpError } from './errors';
 import { validatorCompiler, describeValidationError } from './validation';
 import { authRoutes } from './routes/auth';
 import { apiRoutes } from './routes/index';
+import { registerJsonCompression } from './compression';
 
 /**
  * Pages may run scripts, styles, workers and wasm from our own origin only, plus the origin of a
@@ -105,6 +106,8 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     }
     return reply.status(404).type('text/plain; charset=utf-8').send('Không tìm thấy trang');
   });
+
+  registerJsonCompression(app);
 
   await app.register(
     async (api) => {

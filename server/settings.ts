@@ -20,6 +20,8 @@ export interface Settings {
   sessionHours: number;
   /** Where the built client lives; null serves no client (API tests). */
   clientDir: string | null;
+  /** Folder that a sync writes the day's workbook and a JSON copy of the data into (a cloud drive's folder); null: none. */
+  syncDir: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -114,6 +116,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ocrRemoteOrigin: originSetting(env, 'OCR_REMOTE_ORIGIN'),
     sessionHours: intSetting(env, 'SESSION_HOURS', 24 * 30, 1, 24 * 365),
     clientDir: resolve(env.CLIENT_DIR?.trim() || 'dist/client'),
+    syncDir: env.SYNC_DIR?.trim() ? resolve(env.SYNC_DIR.trim()) : null,
   };
 }
 
@@ -131,6 +134,7 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     ocrRemoteOrigin: null,
     sessionHours: 24,
     clientDir: null,
+    syncDir: null,
     ...overrides,
   };
 }

@@ -1,32 +1,19 @@
 /** The accounts tab: the account table with its project filter, and the account dialog. */
 import { AppState } from '../shell/state';
-import { apiGet, apiSend } from '../shell/api';
-import { registerOperations } from '../shell/actions';
-import { byId, closeModal, openModal, setText, setValue, show } from '../shell/dom';
-import { html, setHtml, type SafeHtml } from '../shell/html';
+import { apiSend } from '../shell/api';
+import { idOf, registerOperations } from '../shell/actions';
+import { byId, closeModal, openModal, setText, setValue, show, trimmedValue, valueOf } from '../shell/dom';
+import { html, messageRow, setHtml, type SafeHtml } from '../shell/html';
+import { newestReplyLoader } from '../shell/loader';
 import { showToast } from '../shell/toast';
 import { askConfirm } from '../shell/platform';
-import { fillPicker, projectEntries } from '../shell/catalogues';
+import { fillPicker, projectEntries } from '../shell/pickers';
+import { choosesScope, roleOf } from '../shell/roles';
 import { DEFAULT_INITIAL_PASSWORD } from '../shell/settings';
 import type { UserAccount } from '../shell/records';
-import { errorText, field, idOf, withBusy, withRowBusy } from './common';
-
-export const ROLE_OPTIONS = [
-  { key: 'SITE_USER', badge: '🚚 Công Trường', cls: 'role-site' },
-  { key: 'MODERATOR', badge: '🛡️ Quản Lý / Điều Hành', cls: 'role-moderator' },
-  { key: 'ADMIN', badge: '👑 Admin Văn Phòng', cls: 'role-admin' },
-] as const;
+import { errorText, withBusy, withRowBusy } from './common';
 
 const ALL_PROJECTS_CELL = '🌐 Toàn quyền (Tất cả dự án)';
-
-/** Administrators and managers work on every project; every other role is bound to one. */
-export function isProjectFree(role: string): boolean {
-  return role === 'ADMIN' || role === 'MODERATOR';
-}
-
-function roleOption(role: string) {
-  return ROLE_OPTIONS.find((r) => r.key === role) ?? ROLE_OPTIONS[0];
-}
 
 /** The accounts a project filter keeps, in cache order ('' keeps all). */
 export function filterAccounts(users: UserAccount[], filter: string): UserAccount[] {
@@ -37,9 +24,9 @@ export function filterAccounts(users: UserAccount[], filter: string): UserAccoun
 
 function accountRow(u: UserAccount, n: number, selfId: number | undefined): SafeHtml {
   const self = u.id === selfId;
-  const role = roleOption(u.role);
+  const role = roleOf(u.role);
   const active = u.status === 'ACTIVE';
-  const project = isProjectFree(u.role)
+  const project = choosesScope(u.role)
     ? html`<span class="muted">${ALL_PROJECTS_CELL}</span>`
     : u.project_name
       ? html`🏗️ ${u.project_name}`
@@ -59,7 +46,7 @@ function accountRow(u: UserAccount, n: number, selfId: number | undefined): Safe
     <td>${n}</td>
     <td><strong>${u.username}</strong>${self ? html`<div class="muted">(Tài khoản của bạn)</div>` : ''}</td>
     <td>${u.full_name}</td>
-    <td><span class="role-pill ${role.cls}">${role.badge}</span></td>
+    <td><span class="role-pill ${role.cls}">${role.icon} ${role.title}</span></td>
     <td>${project}</td>
     <td>${status}</td>
     <td class="row-actions">
@@ -73,34 +60,36 @@ function accountRow(u: UserAccount, n: number, selfId: number | undefined): Safe
 export function renderSettingsUsers(): void {
   const body = byId('settingsUsersTable');
   if (!body) return;
-  const shown = filterAccounts(AppState.users, byId<HTMLSelectElement>('userFilterProject')?.value ?? '');
+  const shown = filterAccounts(AppState.users, valueOf('userFilterProject'));
   setText('userCountSummary', `Hiển thị ${shown.length} / ${AppState.users.length} tài khoản`);
   if (!shown.length) {
-    setHtml(body, html`<tr><td colspan="7" class="empty-state">Không tìm thấy tài khoản nào phù hợp bộ lọc</td></tr>`);
+    setHtml(body, messageRow(7, 'Không tìm thấy tài khoản nào phù hợp bộ lọc'));
     return;
   }
   const selfId = AppState.currentUser?.id;
   setHtml(body, html`${shown.map((u, i) => accountRow(u, i + 1, selfId))}`);
 }
 
-let latestLoad = 0;
+const loadAccounts = newestReplyLoader<UserAccount[]>({
+  path: () => '/api/users',
+  read: (list) => (Array.isArray(list) ? (list as UserAccount[]) : []),
+  apply: (list) => {
+    AppState.users = list;
+    renderSettingsUsers();
+  },
+  logPrefix: 'Lỗi tải danh sách tài khoản:',
+  fail: (err) => {
+    setHtml(byId('settingsUsersTable'), messageRow(7, errorText(err), 'text-error'));
+    setText('userCountSummary', '0 tài khoản');
+  },
+});
 
 /** Loads the account list; only the reply to the latest request is shown. */
 export async function loadUsers(): Promise<void> {
   const body = byId('settingsUsersTable');
   if (!body) return;
-  const mine = ++latestLoad;
-  setHtml(body, html`<tr><td colspan="7" class="empty-state">Đang tải danh sách tài khoản...</td></tr>`);
-  try {
-    const list = await apiGet<unknown>('/api/users');
-    if (mine !== latestLoad) return;
-    AppState.users = Array.isArray(list) ? (list as UserAccount[]) : [];
-    renderSettingsUsers();
-  } catch (err) {
-    if (mine !== latestLoad) return;
-    setHtml(body, html`<tr><td colspan="7" class="empty-state text-error">${errorText(err)}</td></tr>`);
-    setText('userCountSummary', '0 tài khoản');
-  }
+  setHtml(body, messageRow(7, 'Đang tải danh sách tài khoản...'));
+  await loadAccounts();
 }
 
 export function filterUserTableByProject(): void {
@@ -110,7 +99,7 @@ export function filterUserTableByProject(): void {
 /** Role rule: a project is asked for, and required, only for roles bound to a project. */
 export function handleUserRoleChange(): void {
   const role = byId<HTMLSelectElement>('usr_role')?.value ?? 'SITE_USER';
-  const bound = !isProjectFree(role);
+  const bound = !choosesScope(role);
   show(byId('usrProjectWrapper'), bound);
   const picker = byId<HTMLSelectElement>('usr_project');
   if (picker) picker.required = bound;
@@ -134,7 +123,7 @@ function prepareDialog(edit: UserAccount | null): void {
   show(byId('usrPwdRequired'), !edit);
   show(byId('usrPwdHint'), !!edit);
   setValue('usr_fullname', edit?.full_name ?? '');
-  setValue('usr_role', edit ? roleOption(edit.role).key : 'SITE_USER');
+  setValue('usr_role', edit ? roleOf(edit.role).key : 'SITE_USER');
   setValue('usr_status', edit && edit.status !== 'ACTIVE' ? 'BLOCKED' : 'ACTIVE');
   const project = edit?.project_id;
   fillPicker('usr_project', '-- Chọn dự án phân công --', projectEntries(AppState.projects), {
@@ -189,7 +178,7 @@ export function buildUserBody(form: UserForm): { error: string } | { body: UserB
   if (isNew && !username) return { error: 'Vui lòng nhập tên đăng nhập' };
   if (!full_name) return { error: 'Vui lòng nhập họ tên cán bộ / người sử dụng' };
   if (isNew && !password) return { error: 'Vui lòng nhập mật khẩu khởi tạo cho tài khoản' };
-  const bound = !isProjectFree(role);
+  const bound = !choosesScope(role);
   if (bound && !form.project) return { error: 'Vui lòng chọn Dự án phân công cho tài khoản công trường' };
   const body: UserBody = {
     username,
@@ -205,13 +194,13 @@ export function buildUserBody(form: UserForm): { error: string } | { body: UserB
 export async function saveUser(event?: Event): Promise<void> {
   event?.preventDefault?.();
   const form: UserForm = {
-    id: field('usr_id'),
-    username: byId<HTMLInputElement>('usr_username')?.value ?? '',
-    password: byId<HTMLInputElement>('usr_password')?.value ?? '',
-    full_name: byId<HTMLInputElement>('usr_fullname')?.value ?? '',
-    role: field('usr_role'),
-    status: field('usr_status'),
-    project: field('usr_project'),
+    id: trimmedValue('usr_id'),
+    username: valueOf('usr_username'),
+    password: valueOf('usr_password'),
+    full_name: valueOf('usr_fullname'),
+    role: trimmedValue('usr_role'),
+    status: trimmedValue('usr_status'),
+    project: trimmedValue('usr_project'),
   };
   const built = buildUserBody(form);
   if ('error' in built) {

@@ -9,8 +9,9 @@ import {
   openResetPasswordModal,
   randomPassword,
   randomSource,
-  togglePasswordVisibility,
+  togglePasswordFieldVisibility,
 } from './passwords';
+import { togglePasswordVisibility } from '../shell/auth';
 import { el, server, setUpPage, toastTexts, writes } from './testPage';
 
 installDispatcher();
@@ -41,14 +42,14 @@ describe('password tools', () => {
     const field = el('usr_password');
     fillQuickPassword('usr_password');
     expect([field.value, field.type, el('usrPwdToggleIcon').textContent]).toEqual(['907528', 'text', '👁️']);
-    togglePasswordVisibility('usr_password', 'usrPwdToggleIcon');
+    togglePasswordFieldVisibility('usr_password', 'usrPwdToggleIcon');
     expect([field.type, el('usrPwdToggleIcon').textContent]).toEqual(['password', '👁️']);
-    togglePasswordVisibility('usr_password', 'usrPwdToggleIcon');
+    togglePasswordFieldVisibility('usr_password', 'usrPwdToggleIcon');
     expect([field.type, el('usrPwdToggleIcon').textContent]).toEqual(['text', '🙈']);
-    togglePasswordVisibility('usr_password', 'usrPwdToggleIcon');
+    togglePasswordFieldVisibility('usr_password', 'usrPwdToggleIcon');
     generateRandomPassword('usr_password');
     expect([field.value.length, field.type, el('usrPwdToggleIcon').textContent]).toEqual([8, 'text', '👁️']);
-    expect(() => togglePasswordVisibility('missing', 'x')).not.toThrow();
+    expect(() => togglePasswordFieldVisibility('missing', 'x')).not.toThrow();
   });
 
   it('the dialog buttons reach the tools by name with their field', () => {

@@ -1,12 +1,11 @@
 /** The password tools of the account and reset dialogs, and the reset dialog itself. */
 import { AppState } from '../shell/state';
 import { apiSend } from '../shell/api';
-import { registerOperations } from '../shell/actions';
-import { byId, closeModal, openModal, setText, setValue } from '../shell/dom';
+import { idOf, registerOperations } from '../shell/actions';
+import { byId, closeModal, openModal, setText, setValue, trimmedValue } from '../shell/dom';
 import { showToast } from '../shell/toast';
 import { DEFAULT_INITIAL_PASSWORD } from '../shell/settings';
-import { togglePasswordVisibility as toggleLoginPassword } from '../shell/auth';
-import { field, idOf, withBusy } from './common';
+import { withBusy } from './common';
 
 /** Digits 2-9, capitals without I and O, small letters without i, l and o, "@" and "#". */
 export const RANDOM_PASSWORD_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZabcdefghjkmnpqrstuvwxyz@#';
@@ -39,14 +38,11 @@ function input(id: string): HTMLInputElement | null {
 }
 
 /**
- * Shows a masked field in plain text ("🙈") or masks it again ("👁️"). Without a field it is the
- * login screen's eye button, which shares the operation's name.
+ * The eye button of a dialog's password field: shows the field in plain text ("🙈") or masks it
+ * again ("👁️"). The login screen's eye button is togglePasswordVisibility of the sign-in module.
  */
-export function togglePasswordVisibility(inputId?: unknown, iconId?: unknown): void {
-  if (typeof inputId !== 'string') {
-    toggleLoginPassword();
-    return;
-  }
+export function togglePasswordFieldVisibility(inputId: unknown, iconId?: unknown): void {
+  if (typeof inputId !== 'string') return;
   const el = input(inputId);
   if (!el) return;
   const reveal = el.type === 'password';
@@ -88,8 +84,8 @@ export function closeResetPasswordModal(): void {
 
 export async function handleResetPasswordSubmit(event?: Event): Promise<void> {
   event?.preventDefault?.();
-  const id = field('reset_pwd_user_id');
-  const password = field('reset_new_pwd');
+  const id = trimmedValue('reset_pwd_user_id');
+  const password = trimmedValue('reset_new_pwd');
   const username = byId('reset_pwd_username')?.textContent ?? '';
   if (!password) {
     showToast('Vui lòng nhập mật khẩu mới', 'error');
@@ -102,7 +98,7 @@ export async function handleResetPasswordSubmit(event?: Event): Promise<void> {
   });
 }
 
-/** The quick-fill buttons carry the installation's initial password as label and value. */
+/** The quick-fill buttons carry the installation's initial password as label and value (at start-up). */
 export function labelQuickPasswordButtons(): void {
   document.querySelectorAll<HTMLElement>('.quick-pwd-btn').forEach((btn) => {
     btn.textContent = DEFAULT_INITIAL_PASSWORD;
@@ -113,15 +109,10 @@ export function labelQuickPasswordButtons(): void {
 }
 
 registerOperations({
-  togglePasswordVisibility,
+  togglePasswordFieldVisibility,
   fillQuickPassword,
   generateRandomPassword,
   openResetPasswordModal,
   closeResetPasswordModal,
   handleResetPasswordSubmit,
 });
-
-if (typeof document !== 'undefined') {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', labelQuickPasswordButtons, { once: true });
-  else labelQuickPasswordButtons();
-}

@@ -1,6 +1,7 @@
 /** The settings tab's sub-tab switcher. */
 import { callOperation, registerOperations } from '../shell/actions';
 import { byId } from '../shell/dom';
+import { markSelectedTabs } from '../shell/tablist';
 
 export const SETTINGS_SUBTABS = [
   { key: 'projects', load: 'renderSettingsProjects' },
@@ -13,7 +14,7 @@ export const SETTINGS_SUBTABS = [
 
 export type SettingsSubTab = (typeof SETTINGS_SUBTABS)[number]['key'];
 
-/** A sub-tab button shows only while its pane is on the page (later panes add themselves). */
+/** A sub-tab button shows only while its pane is on the page (at start-up, and at each switch). */
 export function syncSettingsSubTabButtons(): void {
   document.querySelectorAll<HTMLElement>('#settingsSubTabs [data-subtab]').forEach((btn) => {
     btn.hidden = !byId(`settings-${btn.dataset.subtab}`);
@@ -24,11 +25,7 @@ export function switchSettingsSubTab(sub: string): void {
   const tab = SETTINGS_SUBTABS.find((t) => t.key === sub);
   if (!tab || !byId(`settings-${sub}`)) return;
   syncSettingsSubTabButtons();
-  document.querySelectorAll<HTMLElement>('#settingsSubTabs [data-subtab]').forEach((btn) => {
-    const active = btn.dataset.subtab === sub;
-    btn.classList.toggle('active', active);
-    btn.setAttribute('aria-selected', String(active));
-  });
+  markSelectedTabs(document.querySelectorAll<HTMLElement>('#settingsSubTabs [data-subtab]'), (btn) => btn.dataset.subtab === sub);
   for (const t of SETTINGS_SUBTABS) {
     const pane = byId(`settings-${t.key}`);
     if (pane) pane.hidden = t.key !== sub;
@@ -37,8 +34,3 @@ export function switchSettingsSubTab(sub: string): void {
 }
 
 registerOperations({ switchSettingsSubTab });
-
-if (typeof document !== 'undefined') {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', syncSettingsSubTabButtons, { once: true });
-  else syncSettingsSubTabButtons();
-}

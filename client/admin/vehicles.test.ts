@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../shell/state';
 import { installDispatcher } from '../shell/actions';
-import { populateMaterialDropdowns, populateProjectDropdowns, populateSupplierDropdowns } from '../shell/catalogues';
+import { populateMaterialDropdowns, populateSupplierDropdowns } from '../shell/catalogues';
+import { populateProjectDropdowns } from '../shell/roles';
 import type { Vehicle } from '../shell/records';
 import { bodySize, deleteVehicle, editVehicle, openVehicleModal, renderSettingsVehicles, saveVehicle, volumeRule } from './vehicles';
 import { el, questions, rowTexts, server, setUpPage, toastTexts, writes } from './testPage';

@@ -1,6 +1,7 @@
 import { defaultServer, hasRetiredMarker, EXAMPLE_LAN_SERVER } from '../shell/settings';
 import { storeGet, storeSet } from '../shell/platform';
 import { html, setHtml } from '../shell/html';
+import { byId, closeModal, openModal, setValue, valueOf } from '../shell/dom';
 import { chipText, hostOf, normalizeServerAddress, stripTrailingSlashes } from './serverAddress';
 import { createOfflineQueue } from './offlineQueue';
 
@@ -20,9 +21,16 @@ function vibrate(pattern: number[]): void {
   }
 }
 
-function el<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
+/**
+ * The members other device pieces fill in when they load: the photo picker (photo.ts). Until
+ * then they are absent and skipped.
+ */
+export interface DeviceMembers {
+  handlePhotoSelect?: (event: unknown) => Promise<void>;
+  removePhoto?: () => void;
 }
+
+const laterMembers: DeviceMembers = {};
 
 /** The offline ticket queue, speaking through the shell's notices and vibration. */
 const offlineQueue = createOfflineQueue({
@@ -35,9 +43,11 @@ const offlineQueue = createOfflineQueue({
 /**
  * The device shell: the server address kept on the device, its dialog, vibration and the
  * shell's own notices, and the offline ticket queue with its banner (setupNetworkListeners,
- * getOfflineQueue, saveTicketToQueue, updateOfflineBanner, syncOfflineQueue).
+ * getOfflineQueue, saveTicketToQueue, updateOfflineBanner, syncOfflineQueue). The photo picker sets
+ * its DeviceMembers on it.
  */
 export const NativeApp = {
+  ...laterMembers,
   get DEFAULT_SERVER(): string {
     return defaultServer();
   },
@@ -92,56 +102,45 @@ export const NativeApp = {
 
   updateServerUI(): void {
     const host = hostOf(NativeApp.getServerUrl());
-    const chip = el('serverStatusText');
+    const chip = byId('serverStatusText');
     if (chip) chip.textContent = chipText(host);
-    const label = el('loginServerLabel');
+    const label = byId('loginServerLabel');
     if (label) label.textContent = `Máy chủ: ${host}`;
   },
 
   injectServerModal(): void {
-    if (el('serverConfigModal')) return;
-    const template = el<HTMLTemplateElement>('serverConfigModalTemplate');
+    if (byId('serverConfigModal')) return;
+    const template = byId<HTMLTemplateElement>('serverConfigModalTemplate');
     if (!template) return;
     document.body.appendChild(template.content.cloneNode(true));
-    const hostSpan = el('cfgDefaultHost');
+    const hostSpan = byId('cfgDefaultHost');
     if (hostSpan) hostSpan.textContent = hostOf(NativeApp.DEFAULT_SERVER);
-    const field = el<HTMLInputElement>('cfgServerUrl');
+    const field = byId<HTMLInputElement>('cfgServerUrl');
     if (field) field.placeholder = NativeApp.DEFAULT_SERVER;
   },
 
   openServerModal(): void {
     NativeApp.injectServerModal();
-    const field = el<HTMLInputElement>('cfgServerUrl');
-    if (field) field.value = NativeApp.getServerUrl();
-    const result = el('cfgPingResult');
+    setValue('cfgServerUrl', NativeApp.getServerUrl());
+    const result = byId('cfgPingResult');
     if (result) result.hidden = true;
-    const modal = el('serverConfigModal');
-    if (modal) {
-      modal.hidden = false;
-      modal.classList.add('open');
-    }
+    openModal('serverConfigModal');
   },
 
   closeServerModal(): void {
-    const modal = el('serverConfigModal');
-    if (modal) {
-      modal.hidden = true;
-      modal.classList.remove('open');
-    }
+    closeModal('serverConfigModal');
   },
 
   fillDefaultServer(): void {
-    const field = el<HTMLInputElement>('cfgServerUrl');
-    if (field) field.value = NativeApp.DEFAULT_SERVER;
+    setValue('cfgServerUrl', NativeApp.DEFAULT_SERVER);
   },
 
   fillLanServer(): void {
-    const field = el<HTMLInputElement>('cfgServerUrl');
-    if (field) field.value = EXAMPLE_LAN_SERVER;
+    setValue('cfgServerUrl', EXAMPLE_LAN_SERVER);
   },
 
   async testModalConnection(): Promise<void> {
-    const box = el('cfgPingResult');
+    const box = byId('cfgPingResult');
     const show = (cls: string, content: ReturnType<typeof html>) => {
       if (!box) return;
       box.hidden = false;
@@ -149,7 +148,7 @@ export const NativeApp = {
       setHtml(box, content);
     };
     show('info', html`⏳ Đang thử kết nối tới máy chủ...`);
-    const result = await NativeApp.testConnection(el<HTMLInputElement>('cfgServerUrl')?.value ?? '');
+    const result = await NativeApp.testConnection(valueOf('cfgServerUrl'));
     if (result.ok) {
       show('success', html`✅ Kết nối thành công! Độ trễ phản hồi: <b>${result.latency}ms</b>`);
       NativeApp.vibrateSuccess();
@@ -160,7 +159,7 @@ export const NativeApp = {
   },
 
   saveModalConfig(): void {
-    NativeApp.setServerUrl(el<HTMLInputElement>('cfgServerUrl')?.value ?? '');
+    NativeApp.setServerUrl(valueOf('cfgServerUrl'));
     NativeApp.closeServerModal();
     NativeApp.vibrateSuccess();
     NativeApp.showToast('✅ Đã lưu cấu hình máy chủ mới!');
@@ -176,7 +175,7 @@ export const NativeApp = {
 
   /** The shell's own notice: bottom centre, with a close button, gone after 4 seconds. */
   showToast(msg: string): void {
-    let area = el('nativeToastContainer');
+    let area = byId('nativeToastContainer');
     if (!area) {
       area = document.createElement('div');
       area.id = 'nativeToastContainer';

@@ -84,5 +84,6 @@ export function removePhoto(): void {
   if (input) input.value = '';
 }
 
-Object.assign(NativeApp, { handlePhotoSelect, removePhoto });
+NativeApp.handlePhotoSelect = handlePhotoSelect;
+NativeApp.removePhoto = removePhoto;
 registerOperations({ handlePhotoSelect, removePhoto });

@@ -1,9 +1,10 @@
-/** The check-in form: plate suggestions, filling from a registered vehicle, units and quantities. */
+/** The check-in form: plate suggestions, filling from a registered vehicle, units, quantities and the reset. */
 import { AppState } from '../shell/state';
-import { registerOperations } from '../shell/actions';
-import { byId } from '../shell/dom';
+import { callOperation, hasOperation, registerOperations } from '../shell/actions';
+import { byId, isChecked, setText, setValue, valueOf } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
 import { formatQuantity, unitOf } from '../shell/format';
+import { materialEntryUnit } from '../shell/pickers';
 import type { Vehicle } from '../shell/records';
 import { fieldTextOf, geoVolume, matchHint, normalisePlateInput, suggestVehicles, SUGGESTION_DELAY_MS, SUGGESTION_MIN_CHARS } from './rules';
 
@@ -11,30 +12,15 @@ export const PLATE_HINT_START = 'Gõ biển số hoặc bấm [Quét Biển Số
 export const PLATE_HINT_AFTER_CHECKIN = 'Gõ biển số để hệ thống tự động điền quy cách xe đã lưu';
 
 const input = (id: string) => byId<HTMLInputElement>(id);
-const text = (id: string) => input(id)?.value ?? '';
-function put(id: string, value: string): void {
-  const el = input(id);
-  if (el) el.value = value;
-}
 
 /** Shows the unit in the form's hidden field and both badges. */
 export function setCheckinUnit(unit: string): void {
-  put('checkin_unit', unit);
-  for (const id of ['checkinStdUnitBadge', 'checkinActualUnitBadge']) {
-    const el = byId(id);
-    if (el) el.textContent = unit;
-  }
-}
-
-/** The unit carried by the chosen material entry, or '' when it carries none. */
-function chosenMaterialEntryUnit(): string {
-  const el = byId<HTMLSelectElement>('checkin_material');
-  const opt = el && el.selectedIndex >= 0 ? el.options[el.selectedIndex] : null;
-  return opt?.dataset.unit ?? '';
+  setValue('checkin_unit', unit);
+  for (const id of ['checkinStdUnitBadge', 'checkinActualUnitBadge']) setText(id, unit);
 }
 
 export function getCheckinUnit(): string {
-  return text('checkin_unit') || chosenMaterialEntryUnit() || byId('checkinStdUnitBadge')?.textContent?.trim() || 'm³';
+  return valueOf('checkin_unit') || materialEntryUnit('checkin_material') || byId('checkinStdUnitBadge')?.textContent?.trim() || 'm³';
 }
 
 export function hidePlateSuggestions(): void {
@@ -103,18 +89,18 @@ export function selectVehicleSuggestion(plate: unknown): void {
   const vehicle: Vehicle | undefined = AppState.vehicles.find((v) => v.plate_number === wanted);
   hidePlateSuggestions();
   if (!vehicle) return;
-  put('checkin_plate', vehicle.plate_number);
-  put('checkin_model', vehicle.model_type ?? '');
+  setValue('checkin_plate', vehicle.plate_number);
+  setValue('checkin_model', vehicle.model_type ?? '');
   pickIfPresent('checkin_supplier', vehicle.supplier_id);
   pickIfPresent('checkin_project', vehicle.project_id);
   if (vehicle.default_material_id !== null && vehicle.default_material_id !== undefined) {
     pickIfPresent('checkin_material', vehicle.default_material_id);
     handleCheckinMaterialChange();
   }
-  put('checkin_length', fieldTextOf(vehicle.length));
-  put('checkin_width', fieldTextOf(vehicle.width));
-  put('checkin_height', fieldTextOf(vehicle.height));
-  put('checkin_std_volume', fieldTextOf(vehicle.standard_volume));
+  setValue('checkin_length', fieldTextOf(vehicle.length));
+  setValue('checkin_width', fieldTextOf(vehicle.width));
+  setValue('checkin_height', fieldTextOf(vehicle.height));
+  setValue('checkin_std_volume', fieldTextOf(vehicle.standard_volume));
   setCheckinUnit(unitOf(vehicle.unit));
   calculateGeoVolume();
   syncStdVolumeToActual();
@@ -122,25 +108,24 @@ export function selectVehicleSuggestion(plate: unknown): void {
 }
 
 export function handleCheckinMaterialChange(): void {
-  setCheckinUnit(chosenMaterialEntryUnit() || 'm³');
+  setCheckinUnit(materialEntryUnit('checkin_material') || 'm³');
   calculateGeoVolume();
 }
 
 export function calculateGeoVolume(): void {
-  const result = geoVolume(text('checkin_length'), text('checkin_width'), text('checkin_height'), text('checkin_std_volume'), getCheckinUnit());
-  const line = byId('calculatedGeoVol');
-  if (line) line.textContent = result.label;
+  const result = geoVolume(valueOf('checkin_length'), valueOf('checkin_width'), valueOf('checkin_height'), valueOf('checkin_std_volume'), getCheckinUnit());
+  setText('calculatedGeoVol', result.label);
   if (result.fillStandard !== null) {
-    put('checkin_std_volume', result.fillStandard);
+    setValue('checkin_std_volume', result.fillStandard);
     syncStdVolumeToActual();
   }
 }
 
-const manualTicked = () => input('checkin_manual_toggle')?.checked === true;
+const manualTicked = () => isChecked('checkin_manual_toggle');
 
 export function syncStdVolumeToActual(): void {
-  const standard = text('checkin_std_volume');
-  if (!manualTicked() && standard !== '') put('checkin_actual_volume', standard);
+  const standard = valueOf('checkin_std_volume');
+  if (!manualTicked() && standard !== '') setValue('checkin_actual_volume', standard);
 }
 
 export function toggleManualAdjustment(): void {
@@ -152,11 +137,43 @@ export function toggleManualAdjustment(): void {
   if (actual) actual.required = on;
   if (reason) reason.required = on;
   if (on) {
-    if (actual && actual.value === '') actual.value = text('checkin_std_volume');
+    if (actual && actual.value === '') actual.value = valueOf('checkin_std_volume');
   } else {
-    put('checkin_actual_volume', text('checkin_std_volume'));
-    put('checkin_adjust_reason', '');
+    setValue('checkin_actual_volume', valueOf('checkin_std_volume'));
+    setValue('checkin_adjust_reason', '');
   }
+}
+
+/** Drops the scanned plate picture; the scanner's own operation when it is there. */
+function dropScannedPicture(): void {
+  if (hasOperation('removeScannedPlateImage')) callOperation('removeScannedPlateImage');
+  AppState.currentScannedPlateImage = null;
+  const box = byId('checkinPlateImagePreviewContainer');
+  if (box) box.hidden = true;
+}
+
+/** The form back to its first values for the next truck; the project, unit and weigh photo as the rules say. */
+export function resetCheckinForm(): void {
+  const form = byId<HTMLFormElement>('checkInForm');
+  const unit = getCheckinUnit();
+  const project = byId<HTMLSelectElement>('checkin_project');
+  // a locked picker holds the project it was preset to; the reset must not empty it
+  const lockedProject = project?.disabled ? project.value : null;
+  form?.reset();
+  setCheckinUnit(unit);
+  dropScannedPicture();
+  if (project) {
+    const user = AppState.currentUser;
+    if (user?.role === 'SITE_USER') project.value = user.project_id === null || user.project_id === undefined ? '' : String(user.project_id);
+    else if (lockedProject !== null) project.value = lockedProject;
+    else if (AppState.selectedProjectId) project.value = AppState.selectedProjectId;
+  }
+  const toggle = input('checkin_manual_toggle');
+  if (toggle) toggle.checked = false;
+  toggleManualAdjustment();
+  setText('calculatedGeoVol', 'Thể tích: 0.00 m³');
+  setPlateHint(PLATE_HINT_AFTER_CHECKIN, false);
+  hidePlateSuggestions();
 }
 
 registerOperations({

@@ -2,7 +2,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../shell/state';
 import { registerOperations } from '../shell/actions';
-import { populateMaterialDropdowns, populateProjectDropdowns, populateSupplierDropdowns } from '../shell/catalogues';
+import { populateMaterialDropdowns, populateSupplierDropdowns } from '../shell/catalogues';
+import { populateProjectDropdowns } from '../shell/roles';
 import { NativeApp } from '../device/nativeApp';
 import type { Material, Project, Supplier, Ticket, UserAccount } from '../shell/records';
 import { handleCheckIn } from './checkinSubmit';

@@ -1,5 +1,6 @@
-/** The gate's rules on plain data: suggestions, quantities, the check-in checks and the request body. */
-import { formatQuantity, unitOf, twoDecimals } from '../shell/format';
+/** The check-in rules on plain data: suggestions, quantities, the check-in checks and the request body. */
+import { formatQuantity, numberOrZero, unitOf } from '../shell/format';
+import { bodyVolumeRule } from '../shell/vehicleBody';
 import type { Ticket, Vehicle } from '../shell/records';
 
 export const SUGGESTION_DELAY_MS = 150;
@@ -22,12 +23,6 @@ export function suggestVehicles(vehicles: readonly Vehicle[], text: string, limi
   return out;
 }
 
-/** A decimal field's text as a number: empty or unreadable counts as 0. */
-export function numberOrZero(text: string | null | undefined): number {
-  const n = Number.parseFloat(String(text ?? '').trim());
-  return Number.isFinite(n) ? n : 0;
-}
-
 /** A measured dimension or load as field text: 0 or nothing leaves the field empty. */
 export function fieldTextOf(value: unknown): string {
   const n = Number(value);
@@ -41,18 +36,10 @@ export interface GeoVolume {
   fillStandard: string | null;
 }
 
-/**
- * The body's volume. It fills the standard quantity only while that is empty, the volume is above
- * 0 and the form's unit is exactly cubic metres.
- */
+/** The form's volume rule: the standard must be exactly empty and the unit exactly cubic metres. */
 export function geoVolume(length: string, width: string, height: string, standard: string, unit: string): GeoVolume {
-  const volume = numberOrZero(length) * numberOrZero(width) * numberOrZero(height);
-  const positive = volume > 0;
-  const shown = positive ? twoDecimals(volume) : '0.00';
-  return {
-    label: `Thể tích: ${shown} m³`,
-    fillStandard: standard === '' && positive && unit === 'm³' ? shown : null,
-  };
+  const rule = bodyVolumeRule(numberOrZero(length), numberOrZero(width), numberOrZero(height), standard === '', unit === 'm³');
+  return { label: rule.label, fillStandard: rule.fill };
 }
 
 /** What the check-in form holds, as read from its fields. */
@@ -74,23 +61,11 @@ export interface CheckinFormValues {
   plateImage: string | null;
 }
 
-export interface CheckinBody {
-  plate_number: string;
-  model_type: string;
-  project_id: number;
-  supplier_id: number;
-  material_id: number;
-  unit: string;
-  length: number;
-  width: number;
-  height: number;
-  standard_volume: number;
-  actual_volume: number;
-  is_manual_adjusted: number;
-  adjustment_reason: string;
-  notes: string;
-  plate_image: string | null;
-}
+/** The check-in request: the ticket's own keys, with the three references chosen and the scanned picture. */
+export type CheckinBody = Pick<
+  Ticket,
+  'plate_number' | 'model_type' | 'project_id' | 'unit' | 'length' | 'width' | 'height' | 'standard_volume' | 'actual_volume' | 'is_manual_adjusted' | 'adjustment_reason' | 'notes'
+> & { supplier_id: number; material_id: number; plate_image: string | null };
 
 export function buildCheckinBody(v: CheckinFormValues): CheckinBody {
   const standard = numberOrZero(v.standard);
@@ -135,30 +110,4 @@ export function checkinNotice(t: Partial<Ticket>): string {
 /** The match line under the plate field after a vehicle was applied. */
 export function matchHint(v: Vehicle): string {
   return `✓ Đã khớp xe ${v.plate_number}: Định mức ${formatQuantity(v.standard_volume)} ${unitOf(v.unit)}`;
-}
-
-/** "{l}x{w}x{h}m" as sent when all three are measured, else the standard's word. */
-export function yardDimensions(t: Pick<Ticket, 'length' | 'width' | 'height'>): string {
-  const all = [t.length, t.width, t.height].every((d) => Number(d) > 0);
-  return all ? `${t.length}x${t.width}x${t.height}m` : 'Quy chuẩn';
-}
-
-/** The warning line of a card adjusted at check-in. */
-export function yardAdjustLine(t: Pick<Ticket, 'actual_volume' | 'unit' | 'adjustment_reason'>): string {
-  return `⚠️ Điều chỉnh: ${t.actual_volume} ${unitOf(t.unit)} (${t.adjustment_reason || 'Khác quy chuẩn'})`;
-}
-
-/** A received quantity read from the check-out dialog: a number above 0, or null. */
-export function checkoutQuantity(text: string): number | null {
-  const s = text.trim();
-  if (!s) return null;
-  const n = Number(s);
-  return Number.isFinite(n) && n > 0 ? n : null;
-}
-
-export const BAD_REPLY_TEXT = 'Máy chủ trả về dữ liệu phiếu không hợp lệ';
-
-/** A reply that can be shown as a ticket: a JSON object. */
-export function isTicket(v: unknown): v is Ticket {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
 }

@@ -1,14 +1,16 @@
 /** Trucks in the yard: the list with its counts, the cards, and the check-out dialog. */
 import { AppState } from '../shell/state';
-import { apiGet, apiSend, query } from '../shell/api';
-import { callOperation, registerOperations } from '../shell/actions';
-import { byId, closeModal, openModal, setText } from '../shell/dom';
+import { apiSend, query } from '../shell/api';
+import { callOperation, idOf, registerOperations } from '../shell/actions';
+import { byId, closeModal, openModal, setText, setValue, trimmedValue } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { formatQuantity, formatShortTime, getLocalDateTime, unitOf } from '../shell/format';
 import { platform } from '../shell/platform';
 import { showToast } from '../shell/toast';
+import { listReply, newestReplyLoader } from '../shell/loader';
 import type { Ticket } from '../shell/records';
-import { BAD_REPLY_TEXT, checkoutQuantity, isTicket, yardAdjustLine, yardDimensions } from './rules';
+import { checkoutQuantity, yardAdjustLine, yardDimensions } from './yardRules';
+import { BAD_REPLY_TEXT, isTicket } from './ticketReply';
 
 export const YARD_LOADING_TEXT = 'Đang tải dữ liệu xe trong bãi...';
 
@@ -20,8 +22,8 @@ export function yardCard(t: Ticket): SafeHtml {
     <div class="yard-line yard-dims"><span>KT: ${yardDimensions(t)}</span><strong class="yard-qty">${formatQuantity(t.actual_volume)} ${unitOf(t.unit)}</strong></div>
     ${Number(t.is_manual_adjusted) ? html`<div class="yard-line yard-adjust">${yardAdjustLine(t)}</div>` : ''}
     <div class="yard-actions">
-      <button type="button" class="btn btn-secondary btn-sm" data-action="fetchAndShowTicket" data-arg="${t.id}">🖨️ In Phiếu</button>
-      <button type="button" class="btn btn-success btn-sm" data-action="openCheckOutModal" data-arg="${t.id}">🏁 Xác Nhận Ra Cổng</button>
+      <button type="button" class="btn btn-secondary btn-sm" data-action="fetchAndShowTicket" data-arg="${t.id}" aria-label="In Phiếu xe ${t.plate_number}">🖨️ In Phiếu</button>
+      <button type="button" class="btn btn-success btn-sm" data-action="openCheckOutModal" data-arg="${t.id}" aria-label="Xác Nhận Ra Cổng xe ${t.plate_number}">🏁 Xác Nhận Ra Cổng</button>
     </div>
   </div>`;
 }
@@ -45,30 +47,27 @@ function writeCounts(count: number): void {
   setText('dashInYard', String(count));
 }
 
-let latestLoad = 0;
+const loadYard = newestReplyLoader<Ticket[]>({
+  path: () => `/api/tickets/in-yard${query({ projectId: AppState.selectedProjectId })}`,
+  read: listReply<Ticket>('Dữ liệu xe trong bãi không hợp lệ'),
+  apply: (list) => {
+    AppState.inYardTickets = list;
+    writeCounts(list.length);
+    renderInYardTickets(list);
+  },
+  logPrefix: 'Lỗi nạp xe trong bãi:',
+  fail: (err) => {
+    const message = (err as Error | null)?.message || String(err);
+    setHtml(byId('inYardContainer'), html`<div class="empty-state text-error">Lỗi nạp danh sách xe trong bãi: ${message}</div>`);
+  },
+});
 
 /** Loads the yard list of the project scope; the placeholder unless the caller passes false. */
 export async function loadInYardTickets(showLoading: unknown = true): Promise<void> {
-  const mine = ++latestLoad;
   const box = byId('inYardContainer');
   if (showLoading !== false && box) setHtml(box, html`<div class="empty-state">${YARD_LOADING_TEXT}</div>`);
-  try {
-    const list = await apiGet<unknown>(`/api/tickets/in-yard${query({ projectId: AppState.selectedProjectId })}`);
-    if (!Array.isArray(list)) throw new Error('Dữ liệu xe trong bãi không hợp lệ');
-    // a reply to an older request than the latest one is dropped
-    if (mine !== latestLoad) return;
-    AppState.inYardTickets = list as Ticket[];
-    writeCounts(list.length);
-    renderInYardTickets(AppState.inYardTickets);
-  } catch (err) {
-    console.error('Lỗi nạp xe trong bãi:', err);
-    if (mine !== latestLoad) return;
-    const message = (err as Error | null)?.message || String(err);
-    if (box) setHtml(box, html`<div class="empty-state text-error">Lỗi nạp danh sách xe trong bãi: ${message}</div>`);
-  }
+  await loadYard();
 }
-
-const idOf = (v: unknown) => (typeof v === 'number' ? v : Number.parseInt(String(v), 10));
 
 export function openCheckOutModal(ticketId: unknown): void {
   const id = idOf(ticketId);
@@ -81,15 +80,11 @@ export function openCheckOutModal(ticketId: unknown): void {
   setText('coutSupplier', t.supplier_name ?? '');
   setText('coutMaterial', t.material_name ?? '');
   setText('coutTimeIn', t.time_in ?? '');
-  const set = (fid: string, v: string) => {
-    const el = byId<HTMLInputElement>(fid);
-    if (el) el.value = v;
-  };
-  set('coutTimeOut', getLocalDateTime(platform.now()));
-  set('coutActualVolume', t.actual_volume === null || t.actual_volume === undefined ? '' : String(t.actual_volume));
+  setValue('coutTimeOut', getLocalDateTime(platform.now()));
+  setValue('coutActualVolume', t.actual_volume);
   setText('coutUnitBadge', unitOf(t.unit));
-  set('coutAdjustmentReason', t.adjustment_reason ?? '');
-  set('coutNotes', '');
+  setValue('coutAdjustmentReason', t.adjustment_reason);
+  setValue('coutNotes', '');
   openModal('checkOutModal');
 }
 
@@ -101,18 +96,17 @@ export function closeCheckOutModal(): void {
 export async function submitCheckOut(): Promise<void> {
   const t = AppState.activeCheckoutTicket;
   if (!t) return;
-  const field = (id: string) => (byId<HTMLInputElement>(id)?.value ?? '').trim();
   const unit = unitOf(t.unit);
-  const quantity = checkoutQuantity(field('coutActualVolume'));
+  const quantity = checkoutQuantity(trimmedValue('coutActualVolume'));
   if (quantity === null) {
     showToast(`Khối lượng thực nhận phải lớn hơn 0 ${unit}`, 'error');
     return;
   }
   const body = {
-    time_out: field('coutTimeOut'),
+    time_out: trimmedValue('coutTimeOut'),
     actual_volume: quantity,
-    adjustment_reason: field('coutAdjustmentReason'),
-    notes: field('coutNotes'),
+    adjustment_reason: trimmedValue('coutAdjustmentReason'),
+    notes: trimmedValue('coutNotes'),
   };
   let done: Ticket;
   try {

@@ -3,7 +3,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../shell/state';
 import { platform } from '../shell/platform';
 import type { Project } from '../shell/records';
-import { chartComponent, hourlyBars, loadDashboardStats, renderHourlyChart, resetChartComponent, scopeBadgeText, shortestDecimal, type DashboardReply } from './dashboard';
+import { chartComponent, hourlyBars, loadDashboardStats, renderHourlyChart, resetChartComponent, scopeBadgeText, type DashboardReply } from './dashboard';
+import { shortestDecimal } from '../shell/format';
 import { fakeServer, loadScreens, settle, textOf } from '../gate/testing';
 
 /** A stand-in chart component that keeps what it was asked to draw. */

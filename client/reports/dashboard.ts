@@ -1,10 +1,11 @@
 /** The dashboard: today's figures of the project scope, the tables and the hourly chart. */
 import { AppState } from '../shell/state';
-import { apiGet, query } from '../shell/api';
+import { query } from '../shell/api';
 import { registerOperations } from '../shell/actions';
 import { byId, setText } from '../shell/dom';
-import { html, setHtml } from '../shell/html';
-import { formatQuantity, getTodayDateStr, unitOf } from '../shell/format';
+import { html, messageRow, setHtml } from '../shell/html';
+import { newestReplyLoader, objectReply } from '../shell/loader';
+import { formatQuantity, getTodayDateStr, shortestDecimal, unitOf } from '../shell/format';
 import { platform } from '../shell/platform';
 import type { Ticket } from '../shell/records';
 
@@ -47,16 +48,6 @@ export function scopeBadgeText(projectName: string | undefined, selectedProjectI
 /** A count as shown on a card: nothing or zero is "0". */
 export function countText(v: unknown): string {
   return v === null || v === undefined || v === '' || Number(v) === 0 ? '0' : String(v);
-}
-
-/**
- * A total in its shortest decimal form, unrounded; only the binary noise of summed decimals
- * (0.30000000000000004) is taken away.
- */
-export function shortestDecimal(v: unknown): string {
-  const n = Number(v);
-  if (!Number.isFinite(n)) return String(v ?? '');
-  return String(Number(n.toPrecision(12)));
 }
 
 /** "{total} {unit}" joined by " • ", or "0". */
@@ -193,7 +184,7 @@ export function renderDashboard(reply: DashboardReply): void {
       ? html`${materials.map(
           (m) => html`<tr><td>${m.material_name ?? ''}</td><td>${unitOf(m.unit)}</td><td>${m.trips ?? 0}</td><td>${formatQuantity(m.volume)}</td></tr>`,
         )}`
-      : html`<tr><td colspan="4" class="empty-state">Chưa có vật liệu nhập hôm nay</td></tr>`,
+      : messageRow(4, 'Chưa có vật liệu nhập hôm nay'),
   );
 
   const recent = listOf(reply.recentTickets);
@@ -204,26 +195,17 @@ export function renderDashboard(reply: DashboardReply): void {
           const b = statusBadge(t.status);
           return html`<tr><td class="plate">${t.ticket_code ?? ''}</td><td>${t.project_name || '-'}</td><td class="plate">${t.plate_number ?? ''}</td><td>${t.supplier_name ?? ''}</td><td>${t.material_name ?? ''}</td><td>${unitOf(t.unit)}</td><td>${clockOf(t.time_in)}</td><td>${clockOf(t.time_out)}</td><td>${formatQuantity(t.actual_volume)}</td><td><span class="badge ${b.cls}">${b.text}</span></td></tr>`;
         })}`
-      : html`<tr><td colspan="10" class="empty-state">Chưa có lượt xe nào ghi nhận</td></tr>`,
+      : messageRow(10, 'Chưa có lượt xe nào ghi nhận'),
   );
 
   void renderHourlyChart(reply.hourlyDistribution ?? reply.hourly ?? []);
 }
 
-let latestLoad = 0;
-
-export async function loadDashboardStats(): Promise<void> {
-  const mine = ++latestLoad;
-  try {
-    const reply = await apiGet<DashboardReply>(
-      `/api/dashboard${query({ date: getTodayDateStr(platform.now()), projectId: AppState.selectedProjectId })}`,
-    );
-    if (!reply || typeof reply !== 'object') throw new Error('Dữ liệu thống kê không hợp lệ');
-    if (mine !== latestLoad) return;
-    renderDashboard(reply);
-  } catch (err) {
-    console.error('Lỗi tải thống kê dashboard:', err);
-  }
-}
+export const loadDashboardStats = newestReplyLoader<DashboardReply>({
+  path: () => `/api/dashboard${query({ date: getTodayDateStr(platform.now()), projectId: AppState.selectedProjectId })}`,
+  read: objectReply<DashboardReply>('Dữ liệu thống kê không hợp lệ'),
+  apply: renderDashboard,
+  logPrefix: 'Lỗi tải thống kê dashboard:',
+});
 
 registerOperations({ loadDashboardStats, renderHourlyChart });

@@ -3,25 +3,22 @@ import { AppState } from '../shell/state';
 import { apiGet, apiSend, query } from '../shell/api';
 import { callOperation, registerOperations } from '../shell/actions';
 import { byId, closeModal, openModal, setText } from '../shell/dom';
-import { formatQuantity, unitOf } from '../shell/format';
+import { formatQuantity, shortestDecimal, unitOf } from '../shell/format';
+import { hasBodySize } from '../shell/vehicleBody';
 import { askConfirm } from '../shell/platform';
 import { showToast } from '../shell/toast';
 import type { Ticket } from '../shell/records';
 
-/** A number in its shortest decimal form (6, 2.5). */
-const shortest = (v: unknown) => String(Number(v));
-
 /** The texts of the receipt's lines, by element id. */
 export function receiptTexts(t: Partial<Ticket>): Record<string, string> {
   const unit = unitOf(t.unit);
-  const measured = [t.length, t.width, t.height].every((d) => Number(d) > 0);
   return {
     prtProjectName: t.project_name || 'DỰ ÁN CÔNG TRÌNH',
     prtTicketCode: t.ticket_code ?? '',
     prtPlate: t.plate_number ?? '',
     prtSupplier: t.supplier_name ?? '',
     prtMaterial: t.material_name ?? '',
-    prtDimensions: measured ? `${shortest(t.length)} x ${shortest(t.width)} x ${shortest(t.height)} m` : 'Theo quy chuẩn xe',
+    prtDimensions: hasBodySize(t) ? `${shortestDecimal(t.length)} x ${shortestDecimal(t.width)} x ${shortestDecimal(t.height)} m` : 'Theo quy chuẩn xe',
     prtStdVolume: `${formatQuantity(t.standard_volume)} ${unit}`,
     prtActualVolume: `${formatQuantity(t.actual_volume)} ${unit}`,
     prtAdjustReason: t.adjustment_reason || 'Điều chỉnh thủ công',

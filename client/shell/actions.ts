@@ -15,6 +15,11 @@ export function hasOperation(name: string): boolean {
   return registry.has(name);
 }
 
+/** The id of a record named by a control (its data-arg text) or passed as a number. */
+export function idOf(id: unknown): number {
+  return typeof id === 'number' ? id : Number.parseInt(String(id), 10);
+}
+
 /** Calls an operation by name; undefined when it is not registered. */
 export function callOperation(name: string, ...args: unknown[]): unknown {
   const fn = registry.get(name);

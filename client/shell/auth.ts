@@ -1,9 +1,10 @@
 import { AppState } from './state';
 import { apiFetch, isAbort } from './api';
 import { callOperation, registerOperations } from './actions';
-import { byId, setText } from './dom';
+import { byId, isChecked, setText, setValue, trimmedValue, valueOf } from './dom';
 import { showToast } from './toast';
 import { askConfirm, showMessage, storeGet, storeRemove, storeSet } from './platform';
+import { ROLES, roleOf } from './roles';
 import type { UserAccount } from './records';
 
 export const CHECK_AUTH_TIMEOUT_MS = 8000;
@@ -19,7 +20,7 @@ function loginField(id: string): HTMLInputElement | null {
 
 /** "Admin Văn Phòng" for administrators, otherwise the site form with the project's name. */
 export function roleTitle(user: UserAccount): string {
-  if (user.role === 'ADMIN') return 'Admin Văn Phòng';
+  if (user.role === 'ADMIN') return roleOf('ADMIN').title;
   return `Công Trường (${user.project_name || 'Dự án'})`;
 }
 
@@ -47,8 +48,8 @@ export async function checkAuth(): Promise<void> {
 
 export async function handleLogin(event?: Event): Promise<void> {
   event?.preventDefault();
-  const username = (loginField('loginUsername')?.value ?? '').trim();
-  const password = loginField('loginPassword')?.value ?? '';
+  const username = trimmedValue('loginUsername');
+  const password = valueOf('loginPassword');
   const errorBox = byId('loginError');
   if (errorBox) {
     errorBox.hidden = true;
@@ -70,7 +71,7 @@ export async function handleLogin(event?: Event): Promise<void> {
     });
     clearTimeout(timer);
     const data = (await res.json()) as { token: string; user: UserAccount };
-    if (loginField('rememberMe')?.checked) storeSet('remembered_username', username);
+    if (isChecked('rememberMe')) storeSet('remembered_username', username);
     else storeRemove('remembered_username');
     onLoginSuccess(data.user, data.token, true);
   } catch (err) {
@@ -88,6 +89,7 @@ export async function handleLogin(event?: Event): Promise<void> {
   }
 }
 
+/** The login screen's eye button: shows the password in plain text or masks it again. */
 export function togglePasswordVisibility(): void {
   const field = loginField('loginPassword');
   if (!field) return;
@@ -104,10 +106,8 @@ export function togglePasswordVisibility(): void {
 
 /** Fills the two fields and submits the form as the login button does (its requirements apply). */
 export function quickFillLogin(username: string, password: string): void {
-  const u = loginField('loginUsername');
-  const p = loginField('loginPassword');
-  if (u) u.value = username;
-  if (p) p.value = password;
+  setValue('loginUsername', username);
+  setValue('loginPassword', password);
   byId<HTMLFormElement>('loginForm')?.requestSubmit();
 }
 
@@ -169,7 +169,7 @@ export function handleUnauthorized(): void {
   }
   setText('userDisplayName', 'Chưa đăng nhập');
   setText('userRoleBadge', 'Khách');
-  byId('userRoleBadge')?.classList.remove('role-admin', 'role-moderator', 'role-site');
+  byId('userRoleBadge')?.classList.remove(...ROLES.map((r) => r.cls));
 }
 
 export function openForgotPasswordHelp(): void {

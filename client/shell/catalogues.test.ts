@@ -4,13 +4,14 @@ import { transport } from './api';
 import { registerOperations } from './actions';
 import { AppState } from './state';
 import {
-  chosenMaterialUnit,
   loadInitialData,
   loadSuppliers,
   populateMaterialDropdowns,
-  populateProjectDropdowns,
   populateSupplierDropdowns,
 } from './catalogues';
+import { populateProjectDropdowns } from './roles';
+import { materialEntryUnit } from './pickers';
+import { unitOf } from './format';
 import type { Material, Project, Supplier, UserAccount } from './records';
 
 const PICKERS = [
@@ -120,9 +121,9 @@ describe('supplier and material pickers', () => {
     expect(texts('checkin_material')).toEqual(['-- Chọn loại vật liệu --', 'Cát (m³)', 'Thép (Tấn)']);
     expect(texts('cumMaterialFilter')).toEqual(['-- Tất cả vật liệu --', 'Cát', 'Thép']);
     sel('checkin_material').value = '7';
-    expect(chosenMaterialUnit('checkin_material')).toBe('m³');
+    expect(unitOf(materialEntryUnit('checkin_material'))).toBe('m³');
     sel('veh_material').value = '8';
-    expect(chosenMaterialUnit('veh_material')).toBe('Tấn');
+    expect(unitOf(materialEntryUnit('veh_material'))).toBe('Tấn');
     sel('cumMaterialFilter').value = '8';
     populateMaterialDropdowns();
     expect(sel('cumMaterialFilter').value).toBe('');

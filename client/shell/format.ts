@@ -37,10 +37,26 @@ export function twoDecimals(v: number): string {
   return (Math.round(Number(`${tidy}e2`)) / 100).toFixed(2);
 }
 
+/**
+ * A number in its shortest decimal form, unrounded (6, 2.5); only the binary noise of summed
+ * decimals (0.30000000000000004) is taken away.
+ */
+export function shortestDecimal(v: unknown): string {
+  const n = Number(v);
+  if (!Number.isFinite(n)) return String(v ?? '');
+  return String(Number(n.toPrecision(12)));
+}
+
 /** A quantity with two decimals, a half rounded up. */
 export function formatQuantity(n: unknown): string {
   const v = Number(n);
   return twoDecimals(Number.isFinite(v) ? v : 0);
+}
+
+/** A decimal field's text as a number: empty or unreadable counts as 0. */
+export function numberOrZero(text: string | null | undefined): number {
+  const n = Number.parseFloat(String(text ?? '').trim());
+  return Number.isFinite(n) ? n : 0;
 }
 
 /** The unit of a record; nothing means cubic metres. */

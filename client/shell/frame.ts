@@ -2,7 +2,7 @@ import { AppState } from './state';
 import { callOperation } from './actions';
 import { checkAuth, fillRememberedUsername } from './auth';
 import { daysBefore, formatDateForInput } from './format';
-import { byId } from './dom';
+import { byId, setValue } from './dom';
 import { platform } from './platform';
 
 export const REFRESH_INTERVAL_MS = 20000;
@@ -10,13 +10,9 @@ export const REFRESH_INTERVAL_MS = 20000;
 /** Today in the daily log and as the end of the cumulative range; its start 30 days before. */
 export function initDates(): void {
   const today = platform.now();
-  const set = (id: string, value: string) => {
-    const el = byId<HTMLInputElement>(id);
-    if (el) el.value = value;
-  };
-  set('dailyReportDate', formatDateForInput(today));
-  set('cumEndDate', formatDateForInput(today));
-  set('cumStartDate', formatDateForInput(daysBefore(today, 30)));
+  setValue('dailyReportDate', formatDateForInput(today));
+  setValue('cumEndDate', formatDateForInput(today));
+  setValue('cumStartDate', formatDateForInput(daysBefore(today, 30)));
 }
 
 /** One tick of the periodic refresh: the yard and the dashboard, on the gate and dashboard tabs only. */

@@ -40,3 +40,8 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeH
 export function setHtml(el: Element | null | undefined, content: SafeHtml): void {
   if (el) el.innerHTML = content.value;
 }
+
+/** The one row of a table that has nothing to list (or is loading, or failed): a text over all columns. */
+export function messageRow(columns: number, text: unknown, cls = ''): SafeHtml {
+  return html`<tr><td colspan="${columns}" class="${cls ? `empty-state ${cls}` : 'empty-state'}">${text}</td></tr>`;
+}

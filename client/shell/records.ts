@@ -1,22 +1,5 @@
 /** The records exchanged with the site server, with their keys as they travel. */
 
-export const ROLE_KEYS = ['ADMIN', 'MODERATOR', 'SITE_USER'] as const;
-export type RoleKey = (typeof ROLE_KEYS)[number];
-
-export const ROLE_LABELS: Record<RoleKey, string> = {
-  ADMIN: 'Admin Văn Phòng',
-  MODERATOR: 'Quản Lý / Điều Hành',
-  SITE_USER: 'Công Trường',
-};
-
-export const UNITS = ['m³', 'Tấn', 'm', 'kg', 'Cái', 'Bao', 'Viên'] as const;
-
-export const PROJECT_STATUS_LABELS = {
-  ACTIVE: 'Đang thi công',
-  PAUSED: 'Tạm dừng',
-  COMPLETED: 'Hoàn thành',
-} as const;
-
 export interface UserAccount {
   id: number;
   username: string;

@@ -2,8 +2,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerOperations } from './actions';
 import { AppState } from './state';
-import { applyUserRolePermissions, handleDashProjectChange, handleHeaderProjectChange } from './roles';
-import { populateProjectDropdowns } from './catalogues';
+import { applyUserRolePermissions, handleDashProjectChange, handleHeaderProjectChange, populateProjectDropdowns } from './roles';
 import type { UserAccount } from './records';
 import './tabs';
 

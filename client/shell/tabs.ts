@@ -1,13 +1,15 @@
 import { AppState, TAB_KEYS, type TabKey } from './state';
 import { callOperation, registerOperations } from './actions';
 import { showToast } from './toast';
+import { markSelectedTabs } from './tablist';
+import { choosesScope } from './roles';
 
 export const TAB_REFUSED_TEXT = 'Tài khoản công trường không có quyền truy cập Quản lý Tài khoản & Cấu hình';
 
 /** Whether the signed-in user may open a tab. */
 export function mayOpenTab(tabId: string, role: string | undefined): boolean {
   if (tabId === 'users') return role === 'ADMIN';
-  if (tabId === 'settings') return role === 'ADMIN' || role === 'MODERATOR';
+  if (tabId === 'settings') return choosesScope(role);
   return true;
 }
 
@@ -43,11 +45,7 @@ export function switchTab(tabId: string): void {
     return;
   }
   AppState.currentTab = tabId as TabKey;
-  document.querySelectorAll<HTMLElement>('#navTabs [data-tab]').forEach((btn) => {
-    const active = btn.dataset.tab === tabId;
-    btn.classList.toggle('active', active);
-    btn.setAttribute('aria-selected', String(active));
-  });
+  markSelectedTabs(document.querySelectorAll<HTMLElement>('#navTabs [data-tab]'), (btn) => btn.dataset.tab === tabId);
   document.querySelectorAll<HTMLElement>('.tab-pane').forEach((pane) => {
     pane.hidden = pane.id !== `tab-${tabId}`;
   });

@@ -13,6 +13,7 @@ import type { Database } from './schema';
 import type { Store } from './connection';
 import { isPostgres } from './dialect';
 import { MIGRATIONS } from './migrations';
+import { rebuildDayTotals } from './dayTotals';
 
 export const BACKUP_FORMAT = 'kemra-meko-backup';
 export const BACKUP_VERSION = 1;
@@ -37,6 +38,9 @@ const derived = new Map<string, DerivedTable>();
 export function registerDerivedTable(t: DerivedTable): void {
   derived.set(t.table, t);
 }
+// the per-day and all-day ticket totals, recounted together
+registerDerivedTable({ table: 'day_totals', rebuild: rebuildDayTotals });
+registerDerivedTable({ table: 'ticket_totals', rebuild: async () => undefined });
 
 export class BackupRefused extends Error {}
 
@@ -67,7 +71,12 @@ async function backedUpTables(db: Kysely<any>): Promise<TableInfo[]> {
   const pg = isPostgres(db);
   const schema = pg ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]!.s : null;
   const all = (await db.introspection.getTables()).filter((t) => !t.isView && (!pg || t.schema === schema));
-  const tables = all.filter((t) => !NOT_BACKED_UP.has(t.name) && !derived.has(t.name) && !t.name.startsWith('sqlite_'));
+  // full-text search tables and their shadow tables are indexes the triggers of their tables keep
+  const virtual = pg
+    ? []
+    : (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and sql like 'CREATE VIRTUAL TABLE%'`.execute(db)).rows.map((r) => r.name);
+  const isIndex = (name: string) => virtual.some((v) => name === v || name.startsWith(`${v}_`));
+  const tables = all.filter((t) => !NOT_BACKED_UP.has(t.name) && !derived.has(t.name) && !t.name.startsWith('sqlite_') && !isIndex(t.name));
   const refs = new Map<string, Set<string>>();
   for (const t of tables) refs.set(t.name, new Set());
   if (pg) {

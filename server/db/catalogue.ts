@@ -96,8 +96,9 @@ export async function unlessNamedMeanwhile<T>(
 
 /**
  * Number of tickets per referenced record, for the administration lists; with `volume`, also the
- * quantity received on tickets that were not cancelled. The plain count reads the index only.
- * With `projectId`, only that project's tickets count (null: an account without a project, none).
+ * quantity received on tickets that were not cancelled. Read from the kept totals over all days
+ * (a few rows per record), not from the tickets. With `projectId`, only that project's tickets
+ * count (null: an account without a project, none).
  */
 export async function tripCounts(
   db: Db,
@@ -105,16 +106,19 @@ export async function tripCounts(
   opts: { onlyId?: number; volume?: boolean; projectId?: number | null } = {},
 ): Promise<Map<number, { trips: number; volume: number }>> {
   if (opts.projectId === null) return new Map();
-  const volume = opts.volume
-    ? sql<number>`coalesce(sum(case when status in ('IN_YARD', 'COMPLETED') then actual_volume else 0 end), 0)`
-    : sql<number>`0`;
   const rows = await db
-    .selectFrom('tickets')
-    .select([`${column} as ref`, sql<number>`count(*)`.as('trips'), volume.as('volume')])
-    .where(column, 'is not', null)
+    .selectFrom('ticket_totals')
+    .select([
+      `${column} as ref`,
+      sql<number>`sum(trips)`.as('trips'),
+      (opts.volume ? sql<number>`sum(live_volume)` : sql<number>`0`).as('volume'),
+    ])
+    // 0 stands for a ticket without supplier or material
+    .where(column, '<>', 0)
     .$if(opts.onlyId !== undefined, (q) => q.where(column, '=', opts.onlyId!))
     .$if(opts.projectId !== undefined, (q) => q.where('project_id', '=', opts.projectId!))
     .groupBy(column)
+    .having(sql`sum(trips)`, '>', 0)
     .execute();
   const out = new Map<number, { trips: number; volume: number }>();
   for (const r of rows as Array<{ ref: number; trips: number; volume: number }>) {

@@ -1,5 +1,7 @@
 import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
 import { LOCK_MIGRATIONS } from './dialect';
+import { rebuildDayTotals } from './dayTotals';
+import { CHECKIN_FUNCTION } from './checkinPg';
 import type { Database } from './schema';
 
 export type DialectKind = 'sqlite' | 'postgres';
@@ -183,7 +185,76 @@ export const MIGRATIONS: Migration[] = [
         .execute();
     },
   },
+  {
+    version: 4,
+    name: 'kept ticket totals per day and over all days',
+    async up(db, kind) {
+      const totals = (t: CreateTableBuilder<any, any>) =>
+        t
+          .addColumn('project_id', int(kind), (c) => c.notNull())
+          .addColumn('supplier_id', int(kind), (c) => c.notNull())
+          .addColumn('material_id', int(kind), (c) => c.notNull())
+          .addColumn('unit', 'text', (c) => c.notNull())
+          .addColumn('trips', int(kind), num)
+          .addColumn('live_trips', int(kind), num)
+          .addColumn('live_volume', real(kind), num)
+          .addColumn('completed_trips', int(kind), num)
+          .addColumn('completed_volume', real(kind), num);
+      // one row per entry day and key: a period's sums read its days only
+      await totals(db.schema.createTable('day_totals').addColumn('day', 'text', (c) => c.notNull()))
+        .addPrimaryKeyConstraint('day_totals_key', ['day', 'project_id', 'supplier_id', 'material_id', 'unit'])
+        .execute();
+      await db.schema.createIndex('day_totals_project_day').on('day_totals').columns(['project_id', 'day']).execute();
+      // and over all days: the catalogue lists and the running totals read a few rows per record
+      await totals(db.schema.createTable('ticket_totals'))
+        .addPrimaryKeyConstraint('ticket_totals_key', ['project_id', 'supplier_id', 'material_id', 'unit'])
+        .execute();
+      await rebuildDayTotals(db);
+      // the running totals and the materials list read the kept totals now: these two indexes
+      // only slowed every ticket write
+      await db.schema.dropIndex('tickets_status_unit_volume').ifExists().execute();
+      await db.schema.dropIndex('tickets_material_volume').ifExists().execute();
+      // a check-in on PostgreSQL: the day's code, the ticket and what goes with it in one call
+      if (kind === 'postgres') await sql.raw(CHECKIN_FUNCTION).execute(db);
+      await createSearchIndex(db, kind);
+    },
+  },
 ];
+
+/**
+ * An index for searching part of a ticket code or plate. SQLite: a full-text table of the two
+ * columns cut into three-character pieces, kept by triggers (so every write of a ticket, by any
+ * code, keeps it). PostgreSQL: trigram indexes of the upper-cased columns, when the server
+ * offers the pg_trgm extension; without it the search reads the table as before.
+ */
+async function createSearchIndex(db: Kysely<any>, kind: DialectKind): Promise<void> {
+  if (kind === 'sqlite') {
+    await sql`create virtual table tickets_search using fts5(ticket_code, plate_number, content='tickets', content_rowid='id', tokenize='trigram')`.execute(db);
+    const put = `insert into tickets_search (rowid, ticket_code, plate_number) values (new.id, new.ticket_code, new.plate_number);`;
+    const drop = `insert into tickets_search (tickets_search, rowid, ticket_code, plate_number) values ('delete', old.id, old.ticket_code, old.plate_number);`;
+    await sql.raw(`create trigger tickets_search_insert after insert on tickets begin ${put} end`).execute(db);
+    await sql.raw(`create trigger tickets_search_delete after delete on tickets begin ${drop} end`).execute(db);
+    await sql.raw(`create trigger tickets_search_update after update of ticket_code, plate_number on tickets begin ${drop} ${put} end`).execute(db);
+    await sql`insert into tickets_search (tickets_search) values ('rebuild')`.execute(db);
+    return;
+  }
+  const offered = await sql`select 1 from pg_available_extensions where name = 'pg_trgm'`.execute(db);
+  if (!offered.rows.length) return;
+  // the extension may be offered yet not ours to create: try it without losing the upgrade
+  await sql`savepoint search_index`.execute(db);
+  try {
+    await sql`create extension if not exists pg_trgm`.execute(db);
+    // the extension may live in another schema than the tables (it is made once per database)
+    const { rows } = await sql<{ schema: string }>`select n.nspname as schema from pg_extension e join pg_namespace n on n.oid = e.extnamespace where e.extname = 'pg_trgm'`.execute(db);
+    const ops = sql`${sql.id(rows[0]!.schema)}.gin_trgm_ops`;
+    await sql`create index tickets_code_trgm on tickets using gin (upper(ticket_code) ${ops})`.execute(db);
+    await sql`create index tickets_plate_trgm on tickets using gin (upper(plate_number) ${ops})`.execute(db);
+    await sql`release savepoint search_index`.execute(db);
+  } catch (err) {
+    await sql`rollback to savepoint search_index`.execute(db);
+    console.warn(`Ticket search without a trigram index (pg_trgm not available: ${(err as Error).message})`);
+  }
+}
 
 /** Applies the steps the database has not seen yet, each in its own transaction. */
 export async function runMigrations(db: Kysely<Database>, kind: DialectKind = 'sqlite'): Promise<number[]> {

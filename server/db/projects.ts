@@ -88,6 +88,9 @@ export async function deleteProject(
         await trx.deleteFrom('ticket_audit').where('ticket_id', 'in', ids).execute();
         await trx.deleteFrom('tickets').where('project_id', '=', id).execute();
       }
+      // the project's kept totals go with its tickets
+      await trx.deleteFrom('day_totals').where('project_id', '=', id).execute();
+      await trx.deleteFrom('ticket_totals').where('project_id', '=', id).execute();
       await trx.deleteFrom('projects').where('id', '=', id).execute();
       return { kind: 'deleted' as const, deletedTickets: tickets };
     }),

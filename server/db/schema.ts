@@ -107,6 +107,33 @@ export interface TicketAuditTable {
   after_json: string | null;
 }
 
+/**
+ * What the tickets of one key add up to: every ticket, the live ones (in the yard or completed)
+ * and the completed ones, with their accepted quantities. Kept by the ticket writes themselves.
+ */
+export interface TotalsColumns {
+  project_id: number;
+  /** 0 for a ticket without supplier. */
+  supplier_id: number;
+  /** 0 for a ticket without material. */
+  material_id: number;
+  /** The unit as stored on the tickets ('' stays ''). */
+  unit: string;
+  trips: number;
+  live_trips: number;
+  live_volume: number;
+  completed_trips: number;
+  completed_volume: number;
+}
+
+/** Totals per entry day ("YYYY-MM-DD" of `time_in`), project, supplier, material and unit. */
+export interface DayTotalsTable extends TotalsColumns {
+  day: string;
+}
+
+/** The same totals over all days, per project, supplier, material and unit. */
+export type TicketTotalsTable = TotalsColumns;
+
 export interface AppSettingsTable {
   key: string;
   value: string;
@@ -128,6 +155,8 @@ export interface Database {
   vehicles: VehiclesTable;
   tickets: TicketsTable;
   ticket_audit: TicketAuditTable;
+  day_totals: DayTotalsTable;
+  ticket_totals: TicketTotalsTable;
   app_settings: AppSettingsTable;
   schema_migrations: SchemaMigrationsTable;
 }

@@ -2,6 +2,9 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, TicketsTable } from './schema';
 import { writeTicketAudit, type Actor } from './audit';
 import { isPostgres, LOCK_DAY_CODES } from './dialect';
+import { applyTicketDelta } from './dayTotals';
+import { sqliteCheckinsOf } from './checkinBatch';
+import { callRecordCheckin, hasPgCheckins } from './checkinPg';
 
 type Db = Kysely<Database>;
 
@@ -77,38 +80,87 @@ export function likeContains(text: string): string {
 }
 
 export const SEARCH_LIMIT = 200;
+/** Up to this many matches of the trigram index are ordered exactly; past it the newest are walked. */
+const INDEXED_MATCHES = 5000;
 
 /**
  * Tickets whose id equals the search (when it is a whole number), or whose code or plate contain
- * it, regardless of case; the ticket with that id first, then newest first. An empty search lists
- * the newest tickets. A receipt asks for its ticket by id, and every code of a year contains
- * digits such as "20": the ticket itself must not fall behind the limit.
+ * it, regardless of case; the ticket with that id first, then the one with that very code, then
+ * newest first. An empty search lists the newest tickets. A receipt asks for its ticket by id,
+ * and every code of a year contains digits such as "20": the ticket itself must not fall behind
+ * the limit.
+ *
+ * The id and the code are each one look-up of their own index. Part of a code or plate is found
+ * through the trigram index (three characters or more); a search so common that the index holds
+ * thousands of matches walks the tickets newest first instead, where matches come quickly.
  */
 export async function searchTickets(db: Db, search: string, projectId: number | null): Promise<Ticket[]> {
   const text = search.trim();
+  const scoped = (withImage = false) =>
+    selectTickets(db, withImage).$if(projectId != null, (q) => q.where('t.project_id', '=', projectId!));
+  const newest = <Q extends ReturnType<typeof scoped>>(q: Q) =>
+    q.orderBy('t.time_in', 'desc').orderBy('t.id', 'desc').limit(SEARCH_LIMIT);
+  if (text === '') return (await newest(scoped()).execute()) as Ticket[];
+
+  const first: Ticket[] = [];
   const asId = /^\d{1,15}$/.test(text) ? Number(text) : null;
-  const pattern = likeContains(text.toUpperCase());
-  return (await selectTickets(db)
-    .$if(projectId != null, (q) => q.where('t.project_id', '=', projectId!))
-    .$if(text !== '', (q) =>
-      q.where((eb) =>
-        eb.or([
-          ...(asId != null ? [eb('t.id', '=', asId)] : []),
-          eb(sql`upper(t.ticket_code)`, 'like', sql`${pattern} escape '\\'`),
-          eb(sql`upper(t.plate_number)`, 'like', sql`${pattern} escape '\\'`),
-        ]),
-      ),
-    )
-    .$if(asId != null, (q) => q.orderBy(sql`case when t.id = ${asId} then 0 else 1 end`))
-    .orderBy('t.time_in', 'desc')
-    .orderBy('t.id', 'desc')
-    .limit(SEARCH_LIMIT)
-    .execute()) as Ticket[];
+  if (asId != null) {
+    const byId = await scoped().where('t.id', '=', asId).executeTakeFirst();
+    if (byId) first.push(byId as Ticket);
+  }
+  const upper = text.toUpperCase();
+  const byCode = await scoped().where('t.ticket_code', 'in', [...new Set([text, upper])]).executeTakeFirst();
+  if (byCode && !first.some((t) => t.id === byCode.id)) first.push(byCode as Ticket);
+
+  const pattern = likeContains(upper);
+  const contains = (q: ReturnType<typeof scoped>) =>
+    q.where((eb) =>
+      eb.or([
+        eb(sql`upper(t.ticket_code)`, 'like', sql`${pattern} escape '\\'`),
+        eb(sql`upper(t.plate_number)`, 'like', sql`${pattern} escape '\\'`),
+      ]),
+    );
+  const others = (q: ReturnType<typeof scoped>) =>
+    first.length ? q.where('t.id', 'not in', first.map((t) => t.id)) : q;
+
+  let rest: Ticket[];
+  const candidates = isPostgres(db) || [...text].length < 3 ? null : await indexedMatches(db, text);
+  if (candidates && candidates.length < INDEXED_MATCHES) {
+    // the index narrows the tickets down; the same test as without it decides
+    rest = candidates.length
+      ? ((await newest(others(contains(scoped().where('t.id', 'in', candidates)))).execute()) as Ticket[])
+      : [];
+  } else {
+    rest = (await newest(others(contains(scoped()))).execute()) as Ticket[];
+  }
+  return [...first, ...rest].slice(0, SEARCH_LIMIT);
+}
+
+/** Ids of the tickets whose code or plate hold the text, from the SQLite trigram index, highest first. */
+async function indexedMatches(db: Db, text: string): Promise<number[]> {
+  const phrase = `"${text.replace(/"/g, '""')}"`;
+  const { rows } = await sql<{ id: number }>`select rowid as id from tickets_search where tickets_search match ${phrase} order by rowid desc limit ${INDEXED_MATCHES}`.execute(db);
+  return rows.map((r) => Number(r.id));
 }
 
 /** The stored row, every column. */
 export function findTicketRow(db: Db, id: number): Promise<Selectable<TicketsTable> | undefined> {
   return db.selectFrom('tickets').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * The stored row, read inside a transaction that is about to change it. On PostgreSQL the row is
+ * locked until the transaction ends, so that what the write takes out of the kept totals
+ * (`applyTicketDelta`) is the row it really replaces, not one another connection changed
+ * meanwhile; SQLite writes one transaction at a time anyway.
+ */
+export function findTicketRowForWrite(trx: Db, id: number): Promise<Selectable<TicketsTable> | undefined> {
+  return trx
+    .selectFrom('tickets')
+    .selectAll()
+    .where('id', '=', id)
+    .$if(isPostgres(trx), (q) => q.forUpdate())
+    .executeTakeFirst();
 }
 
 // ---------------------------------------------------------------- references
@@ -182,7 +234,7 @@ async function highestNumber(db: Db, prefix: string, digits: number): Promise<nu
  * The next number of the day: one above the highest code of the day, at least four digits wide.
  * Wider codes are looked at only once a width is full (0001..9999, then 10000...).
  */
-async function nextCode(db: Db, prefix: string): Promise<string> {
+export async function nextCode(db: Db, prefix: string): Promise<string> {
   let next = 1;
   for (let digits = 4; digits <= 12; digits++) {
     const top = await highestNumber(db, prefix, digits);
@@ -209,13 +261,16 @@ function isStaleRead(err: unknown): boolean {
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
 }
 
+/** A row changed by another connection between this transaction's read and its write. */
+class StaleRow extends Error {}
+
 /** Runs a read-then-write transaction, starting it over (up to 5 times) when its read went stale. */
 async function withFreshRead<T>(work: () => Promise<T>): Promise<T> {
   for (let attempt = 0; ; attempt++) {
     try {
       return await work();
     } catch (err) {
-      if (attempt < 5 && isStaleRead(err)) continue;
+      if (attempt < 5 && (isStaleRead(err) || err instanceof StaleRow)) continue;
       throw err;
     }
   }
@@ -242,6 +297,13 @@ export async function recordCheckin(
   actor: Actor,
   at: string,
 ): Promise<CheckinResult> {
+  const grouped = sqliteCheckinsOf(db);
+  if (grouped) {
+    const r = await grouped.record({ prefix: codePrefix(v.time_in), row: v, actor, at });
+    if (r.repeated) return { ticket: (await findTicket(db, r.row.id))!, repeated: true, vehicleRegistered: false };
+    return { ticket: toTicket(r.row, names), repeated: false, vehicleRegistered: r.vehicleRegistered };
+  }
+  if (hasPgCheckins(db)) return recordCheckinPg(db, v, names, actor, at);
   for (let attempt = 0; ; attempt++) {
     try {
       return await db.transaction().execute(async (trx) => {
@@ -284,11 +346,33 @@ export async function recordCheckin(
           .returningAll()
           .executeTakeFirstOrThrow();
         const vehicleRegistered = await registerVehicleIfUnknown(trx, v, at);
+        await applyTicketDelta(trx, null, row);
         await writeTicketAudit(trx, { ticket_id: row.id, action: 'CHECKIN', actor, at, before: null, after: row });
         return { ticket: toTicket(row, names), repeated: false, vehicleRegistered };
       });
     } catch (err) {
       if (attempt < 5 && (isUniqueViolation(err, 'ticket_code') || isUniqueViolation(err, 'local_id') || isStaleRead(err))) continue;
+      throw err;
+    }
+  }
+}
+
+/** The same on a PostgreSQL server that holds the check-in function: one statement, no transaction around it. */
+async function recordCheckinPg(
+  db: Db,
+  v: CheckinValues,
+  names: { project_name: string; supplier_name: string; material_name: string },
+  actor: Actor,
+  at: string,
+): Promise<CheckinResult> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const r = await callRecordCheckin(db, v, actor, at);
+      if (r.repeated) return { ticket: (await findTicket(db, r.id))!, repeated: true, vehicleRegistered: false };
+      return { ticket: toTicket(r.ticket, names), repeated: false, vehicleRegistered: r.registered };
+    } catch (err) {
+      // a code or an offline item written meanwhile by a writer that does not take the day's lock
+      if (attempt < 5 && (isUniqueViolation(err, 'ticket_code') || isUniqueViolation(err, 'local_id'))) continue;
       throw err;
     }
   }
@@ -370,7 +454,7 @@ function checkoutOnce(db: Db, id: number, projectId: number | null, v: CheckoutV
     if (before.status !== IN_YARD) return { kind: 'not-in-yard', status: before.status, ticket_code: before.ticket_code };
     if (v.time_out < before.time_in) return { kind: 'before-entry', time_in: before.time_in };
     const adjusted = before.is_manual_adjusted === 1 || Math.abs(v.actual_volume - before.standard_volume) > 1e-9 ? 1 : 0;
-    const res = await trx
+    const after = await trx
       .updateTable('tickets')
       .set({
         time_out: v.time_out,
@@ -383,9 +467,19 @@ function checkoutOnce(db: Db, id: number, projectId: number | null, v: CheckoutV
       })
       .where('id', '=', id)
       .where('status', '=', IN_YARD)
+      // the quantity read is the one taken out of the kept totals: a correction on another
+      // connection meanwhile makes this write find nothing, and it starts over
+      .where('actual_volume', '=', before.actual_volume)
+      .returningAll()
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) return { kind: 'not-in-yard', status: COMPLETED, ticket_code: before.ticket_code };
-    const after = (await findTicketRow(trx, id))!;
+    if (!after) {
+      const now = await findTicketRow(trx, id);
+      if (now?.status === IN_YARD) throw new StaleRow();
+      return { kind: 'not-in-yard', status: COMPLETED, ticket_code: before.ticket_code };
+    }
+    // the row replaced was in the yard with the quantity read; its key columns are those of the
+    // row as written (the update changes none of them)
+    await applyTicketDelta(trx, { ...after, status: IN_YARD, actual_volume: before.actual_volume }, after);
     await writeTicketAudit(trx, { ticket_id: id, action: 'CHECKOUT', actor, at, before, after });
     return { kind: 'ok', ticket: (await findTicket(trx, id))! };
   });
@@ -397,11 +491,13 @@ function checkoutOnce(db: Db, id: number, projectId: number | null, v: CheckoutV
 export async function deleteTicket(db: Db, id: number, actor: Actor, at: string): Promise<Selectable<TicketsTable> | undefined> {
   return withFreshRead(() =>
     db.transaction().execute(async (trx) => {
-      const before = await findTicketRow(trx, id);
-      if (!before) return undefined;
-      await trx.deleteFrom('tickets').where('id', '=', id).execute();
-      await writeTicketAudit(trx, { ticket_id: id, action: 'DELETE', actor, at, before, after: null });
-      return before;
+      if (!(await findTicketRow(trx, id))) return undefined;
+      // the row as it was deleted, even when another connection changed it after the read
+      const gone = await trx.deleteFrom('tickets').where('id', '=', id).returningAll().executeTakeFirst();
+      if (!gone) return undefined;
+      await applyTicketDelta(trx, gone, null);
+      await writeTicketAudit(trx, { ticket_id: id, action: 'DELETE', actor, at, before: gone, after: null });
+      return gone;
     }),
   );
 }

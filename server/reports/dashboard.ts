@@ -54,6 +54,26 @@ function mergeUnits(rows: { unit: string; total_volume: number }[]): UnitVolume[
 }
 
 /**
+ * Per stored unit, the totals over all days less those of the later days; a unit without a live
+ * ticket up to the day is left out.
+ */
+function runningTotals(
+  allDays: { unit: string; total_volume: number; trips: number }[],
+  laterDays: { unit: string; total_volume: number; trips: number }[],
+): { unit: string; total_volume: number }[] {
+  const sums = new Map<string, { total_volume: number; trips: number }>();
+  for (const [rows, sign] of [[allDays, 1], [laterDays, -1]] as const) {
+    for (const r of rows) {
+      const s = sums.get(r.unit) ?? { total_volume: 0, trips: 0 };
+      s.total_volume += sign * Number(r.total_volume);
+      s.trips += sign * Number(r.trips);
+      sums.set(r.unit, s);
+    }
+  }
+  return [...sums].filter(([, s]) => s.trips > 0).map(([unit, s]) => ({ unit, total_volume: s.total_volume }));
+}
+
+/**
  * The figures of one local day for one project or all: trips that entered that day, trucks in
  * the yard now, suppliers that delivered that day, the day's and the running quantity per unit
  * (up to the end of the day), the day per material, the latest tickets up to the end of the day
@@ -81,17 +101,25 @@ export async function dashboardFigures(
     .select(['t.unit', sql<number>`sum(t.actual_volume)`.as('total_volume')])
     .groupBy('t.unit')
     .execute();
-  // All projects: one pass per status over the covering index (status, unit, time, quantity),
-  // grouped in its order. One project: one pass over (project, time, status, unit, quantity).
-  const cumulativeQuery = () =>
-    scopedTickets()
-      .where('t.time_in', '<', to)
-      .select(['t.unit', sql<number>`sum(t.actual_volume)`.as('total_volume')])
-      .groupBy('t.unit');
-  const cumulative =
-    pid == null
-      ? (await Promise.all(LIVE.map((status) => cumulativeQuery().where('t.status', '=', status).execute()))).flat()
-      : await cumulativeQuery().where(isLive).execute();
+  // The running total up to the end of the day: the kept totals over all days, less the kept
+  // totals of the days after it (none when the day is today), a few rows per key either way.
+  const perUnit = [sql<string>`unit`.as('unit'), sql<number>`sum(live_volume)`.as('total_volume'), sql<number>`sum(live_trips)`.as('trips')];
+  const [allDays, laterDays] = await Promise.all([
+    db
+      .selectFrom('ticket_totals')
+      .select(perUnit)
+      .$if(pid != null, (q) => q.where('project_id', '=', pid!))
+      .groupBy('unit')
+      .execute(),
+    db
+      .selectFrom('day_totals')
+      .select(perUnit)
+      .where('day', '>', opts.date)
+      .$if(pid != null, (q) => q.where('project_id', '=', pid!))
+      .groupBy('unit')
+      .execute(),
+  ]);
+  const cumulative = runningTotals(allDays, laterDays);
   const materials = await ofDay()
     .leftJoin('materials as m', 'm.id', 't.material_id')
     .select([

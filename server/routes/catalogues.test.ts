@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { buildTestApp, bearer, type TestApp } from '../testing';
+import { rebuildDayTotals } from '../db/dayTotals';
 
 let t: TestApp;
 let h: ReturnType<typeof bearer>;
@@ -51,6 +52,8 @@ async function ticket(v: { project_id: number; supplier_id?: number | null; mate
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  // written past the app's own writes, which keep the totals: recounted as a restore would
+  await rebuildDayTotals(t.ctx.store.db);
   return row.id;
 }
 

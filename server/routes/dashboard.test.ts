@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { gateFixture, formBody, type GateFixture } from './tickets.fixture';
+import { rebuildDayTotals } from '../db/dayTotals';
 
 /*
  * One day, 2026-12-23 (site time, UTC+7), worked out by hand:
@@ -52,6 +53,8 @@ beforeAll(async () => {
     }
   }
   await f.t.ctx.store.db.updateTable('tickets').set({ status: 'CANCELLED' }).where('id', '=', codes.f!).execute();
+  // written past the app's own writes, which keep the totals: recounted as a restore would
+  await rebuildDayTotals(f.t.ctx.store.db);
   f.at('2026-12-24 10:00:00');
 });
 afterAll(() => f.t.close());
@@ -160,6 +163,7 @@ describe('dashboard', () => {
   it('shows a ticket stored without a unit on the "m³" line, never on a line of its own', async () => {
     const d = codes.d!;
     await f.t.ctx.store.db.updateTable('tickets').set({ unit: '' }).where('id', '=', d).execute();
+    await rebuildDayTotals(f.t.ctx.store.db);
     const body = await dashboard('date=2026-12-23');
     expect(body.volumeByUnit).toEqual([
       { unit: 'Tấn', total_volume: 8.25 },

@@ -7,6 +7,11 @@ import { materialRoutes } from './materials';
 import { supplierRoutes } from './suppliers';
 import { userRoutes } from './users';
 import { backupRoutes } from './backup';
+import { reportRoutes } from './reports';
+import { ticketCorrectionRoutes } from './ticketCorrections';
+import { exportRoutes } from './export';
+import { syncRoutes } from './sync';
+import { importRoutes } from './import';
 
 /** Every resource of the API except sign-in; each module registers its own paths. */
 export const apiRoutes: FastifyPluginAsync = async (api) => {
@@ -19,4 +24,9 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
   await api.register(supplierRoutes);
   await api.register(userRoutes);
   await api.register(backupRoutes);
+  await api.register(reportRoutes);
+  await api.register(ticketCorrectionRoutes);
+  await api.register(exportRoutes);
+  await api.register(syncRoutes);
+  await api.register(importRoutes);
 };

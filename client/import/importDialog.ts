@@ -1,0 +1,340 @@
+/**
+ * The import dialog: its state, the loading of a workbook, the preview of a sheet and the batch.
+ * The spreadsheet reader is loaded when the dialog opens, never with the first screen.
+ */
+import type { WorkBook } from '@e965/xlsx';
+import { AppState } from '../shell/state';
+import { apiSend, getApiBaseUrl } from '../shell/api';
+import { callOperation, registerOperations } from '../shell/actions';
+import { byId, closeModal, openModal, setText, setValue, show, valueOf } from '../shell/dom';
+import { html, setHtml } from '../shell/html';
+import { getTodayDateStr } from '../shell/format';
+import { askConfirm } from '../shell/platform';
+import { showToast } from '../shell/toast';
+import type { ImportItem } from './dailyReportParser';
+import {
+  chooseSheet,
+  EMPTY_SHEET_TEXT,
+  EXECUTE_TEXT,
+  executeButtonText,
+  fileSizeText,
+  importFigures,
+  isCalendarDate,
+  isCsvName,
+  PREVIEW_ROWS,
+  previewRow,
+} from './importView';
+
+/** The dialog's state: the loaded workbook, the sheet last previewed, its items and the file. */
+export const ImportState = {
+  workbook: null as WorkBook | null,
+  activeSheetName: '',
+  parsedItems: [] as ImportItem[],
+  file: null as File | null,
+};
+
+export const READER_MISSING_TEXT = 'Thư viện đọc Excel chưa sẵn sàng. Vui lòng tải lại trang.';
+export const NO_SHEET_TEXT = 'Tệp Excel không chứa trang tính (sheet) nào.';
+export const BUSY_TEXT = 'Đang xử lý nhập dữ liệu...';
+export const READING_TEXT = 'Đang đọc tệp Excel...';
+
+type SheetReader = typeof import('./sheetReader');
+
+/** The reader module, asked for when the dialog opens; a seam that tests may replace. */
+export const importReader = {
+  load: (): Promise<SheetReader> => import('./sheetReader'),
+};
+let reader: Promise<SheetReader | null> | null = null;
+
+function loadReader(): Promise<SheetReader | null> {
+  if (!reader) {
+    reader = importReader.load().catch((err) => {
+      console.error('Lỗi tải thư viện đọc Excel:', err);
+      reader = null; // the next opening tries again
+      return null;
+    });
+  }
+  return reader;
+}
+
+// ---------------------------------------------------------------- opening and closing
+
+let dropzoneReady = false;
+
+/** Drag and drop reach the zone through listeners of our own: the screens name clicks only. */
+function installDropzone(): void {
+  const zone = byId('importDropzone');
+  if (dropzoneReady || !zone) return;
+  dropzoneReady = true;
+  zone.addEventListener('dragover', handleImportDragOver);
+  zone.addEventListener('dragenter', handleImportDragOver);
+  zone.addEventListener('dragleave', handleImportDragLeave);
+  zone.addEventListener('drop', handleImportDrop);
+  zone.addEventListener('keydown', (e) => {
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      openImportFileChooser();
+    }
+  });
+}
+
+function setExecuteButton(enabled: boolean, text: string, icon = '🚀'): void {
+  const btn = byId<HTMLButtonElement>('btnExecuteImport');
+  if (btn) btn.disabled = !enabled;
+  setText('btnExecuteImportText', text);
+  setText('btnExecuteImportIcon', icon);
+  byId('btnExecuteImportIcon')?.classList.toggle('import-spin', icon === '⏳');
+}
+
+export function openImportExcelModal(): void {
+  ImportState.workbook = null;
+  ImportState.activeSheetName = '';
+  ImportState.parsedItems = [];
+  ImportState.file = null;
+  setValue('importFileInput', '');
+  setText('importLoadStatus', '');
+  void loadReader();
+  installDropzone();
+
+  const daily = valueOf('dailyReportDate');
+  setValue('importDefaultDate', isCalendarDate(daily) ? daily : getTodayDateStr());
+
+  const select = byId<HTMLSelectElement>('importProjectSelect');
+  if (select) {
+    setHtml(
+      select,
+      html`<option value="">-- Theo dữ liệu trong file --</option>${AppState.projects.map((p) => html`<option value="${p.id}">${p.name}</option>`)}`,
+    );
+    const user = AppState.currentUser;
+    if (user?.role === 'SITE_USER' && user.project_id) {
+      select.value = String(user.project_id);
+      select.disabled = true;
+    } else {
+      select.disabled = false;
+      select.value = AppState.selectedProjectId || '';
+      if (select.selectedIndex < 0) select.selectedIndex = 0;
+    }
+  }
+
+  show(byId('importFileInfoCard'), false);
+  show(byId('importStatsContainer'), false);
+  show(byId('importPreviewWrapper'), false);
+  setExecuteButton(false, EXECUTE_TEXT);
+  openModal('importExcelModal');
+}
+
+export function closeImportExcelModal(): void {
+  closeModal('importExcelModal');
+}
+
+/** The template as a file download from the server, outside the API client (no token needed). */
+export function downloadImportTemplate(): void {
+  const path = '/api/reports/download-import-template';
+  const base = getApiBaseUrl();
+  if (base) window.open(base + path, '_blank');
+  else window.location.assign(path);
+}
+
+export function openImportFileChooser(): void {
+  byId<HTMLInputElement>('importFileInput')?.click();
+}
+
+// ---------------------------------------------------------------- choosing a file
+
+export function handleImportDragOver(event: Event): void {
+  event.preventDefault();
+  const e = event as DragEvent;
+  if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+  byId('importDropzone')?.classList.add('dragover');
+}
+
+export function handleImportDragLeave(event: Event): void {
+  event.preventDefault();
+  byId('importDropzone')?.classList.remove('dragover');
+}
+
+export function handleImportDrop(event: Event): void {
+  event.preventDefault();
+  byId('importDropzone')?.classList.remove('dragover');
+  const file = (event as DragEvent).dataTransfer?.files?.[0];
+  if (file) void processImportFile(file);
+}
+
+export function handleImportFileChange(event: Event): void {
+  const file = (event.target as HTMLInputElement | null)?.files?.[0];
+  if (file) void processImportFile(file);
+}
+
+/** Reads a workbook from a file and previews its report sheet. */
+export async function processImportFile(file: File | null | undefined): Promise<void> {
+  if (!file) return;
+  const mod = await loadReader();
+  if (!mod) {
+    showToast(READER_MISSING_TEXT, 'error');
+    return;
+  }
+  ImportState.file = file;
+  setText('importFileName', file.name);
+  setText('importFileSize', fileSizeText(file.size));
+  show(byId('importFileInfoCard'), true);
+
+  const btn = byId<HTMLButtonElement>('btnExecuteImport');
+  const before = { disabled: btn?.disabled ?? true, text: byId('btnExecuteImportText')?.textContent ?? EXECUTE_TEXT };
+  setExecuteButton(false, READING_TEXT, '⏳');
+  setText('importLoadStatus', `⏳ ${READING_TEXT}`);
+  const restore = () => {
+    setExecuteButton(!before.disabled, before.text);
+    setText('importLoadStatus', '');
+  };
+
+  let bytes: ArrayBuffer;
+  try {
+    bytes = await file.arrayBuffer();
+  } catch (err) {
+    console.error('Lỗi đọc file Excel:', err);
+    restore();
+    showToast('Không thể đọc file đã chọn', 'error');
+    return;
+  }
+  try {
+    const wb = await mod.readWorkbook(bytes, isCsvName(file.name));
+    // taking the workbook from the worker was one task; the preview is the next, so the screen draws between
+    await new Promise((r) => setTimeout(r, 0));
+    if (!wb.SheetNames || wb.SheetNames.length === 0) throw new Error(NO_SHEET_TEXT);
+    ImportState.workbook = wb;
+    const select = byId<HTMLSelectElement>('importSheetSelect');
+    if (select) {
+      setHtml(select, html`${wb.SheetNames.map((n) => html`<option value="${n}">${n}</option>`)}`);
+      select.value = chooseSheet(wb.SheetNames) ?? '';
+    }
+    restore();
+    renderImportSheetPreview(mod);
+  } catch (err) {
+    console.error('Lỗi đọc file Excel:', err);
+    restore();
+    showToast(`Lỗi đọc tệp Excel: ${err instanceof Error ? err.message : String(err)}`, 'error');
+  }
+}
+
+export function handleImportSheetSelectChange(): void {
+  void loadReader().then((mod) => mod && renderImportSheetPreview(mod));
+}
+
+// ---------------------------------------------------------------- preview
+
+function renderPreviewTable(items: readonly ImportItem[]): void {
+  const body = byId('importPreviewTableBody');
+  if (!body) return;
+  if (items.length === 0) {
+    setHtml(body, html`<tr><td colspan="14" class="empty-state">${EMPTY_SHEET_TEXT}</td></tr>`);
+    return;
+  }
+  const rows = items.slice(0, PREVIEW_ROWS).map((item, i) => {
+    const r = previewRow(item, i);
+    return html`<tr>
+      <td>${r.stt}</td><td class="mono">${r.ticketCode}</td>
+      <td class="import-cut" title="${r.project}">${r.project}</td>
+      <td class="plate">${r.plate}</td>
+      <td class="import-cut" title="${r.supplier}">${r.supplier}</td>
+      <td class="import-cut" title="${r.material}">${r.material}</td>
+      <td>${r.unit}</td><td>${r.timeIn}</td><td>${r.timeOut}</td>
+      <td class="num">${r.standard}</td><td class="num">${r.actual}</td>
+      <td class="${r.adjust.warn ? 'text-warn' : 'import-muted'}">${r.adjust.text}</td>
+      <td class="import-cut" title="${r.notes}">${r.notes}</td>
+      <td><span class="badge ${r.status.done ? 'badge-success' : 'badge-warning'}">${r.status.text}</span></td>
+    </tr>`;
+  });
+  setHtml(body, html`${rows}`);
+}
+
+/** Parses the chosen sheet and redraws the figures, the table and the button. */
+export function renderImportSheetPreview(mod?: SheetReader): void {
+  const wb = ImportState.workbook;
+  if (!wb || !mod) {
+    if (wb && !mod) void loadReader().then((m) => m && renderImportSheetPreview(m));
+    return;
+  }
+  const select = byId<HTMLSelectElement>('importSheetSelect');
+  const sheetName = select ? select.value : wb.SheetNames[0] ?? '';
+  ImportState.activeSheetName = sheetName;
+  let parsed;
+  try {
+    parsed = mod.parseDailyReportSheetClient(wb, sheetName);
+  } catch (err) {
+    console.error('Lỗi phân tích sheet:', err);
+    showToast(err instanceof Error && err.message ? err.message : 'Lỗi đọc sheet', 'error');
+    return;
+  }
+  const items = parsed.items;
+  ImportState.parsedItems = items;
+  if (parsed.detectedDate) setValue('importDefaultDate', isCalendarDate(parsed.detectedDate) ? parsed.detectedDate : '');
+
+  const f = importFigures(items);
+  setText('importStatTrips', f.trips);
+  setText('importStatVolume', f.volume);
+  setText('importStatVehicles', f.vehicles);
+  setText('importStatSuppliers', f.suppliers);
+  show(byId('importStatsContainer'), true);
+  setText('importPreviewRowCount', String(items.length));
+  renderPreviewTable(items);
+  show(byId('importPreviewWrapper'), true);
+  setExecuteButton(items.length > 0, executeButtonText(items.length));
+}
+
+// ---------------------------------------------------------------- the batch
+
+let batchRunning = false;
+
+/** Sends every parsed item in one batch, after the question; then reloads what it may have changed. */
+export async function executeImportBatch(): Promise<void> {
+  const items = ImportState.parsedItems;
+  if (items.length === 0) {
+    showToast('Chưa có dữ liệu nào để nhập', 'warning');
+    return;
+  }
+  if (batchRunning) return;
+  const project = valueOf('importProjectSelect');
+  const body = {
+    tickets: items,
+    default_date: valueOf('importDefaultDate') || getTodayDateStr(),
+    project_id: project ? parseInt(project, 10) : null,
+    duplicate_mode: valueOf('importDuplicateMode') || 'update',
+  };
+  if (!askConfirm(`Xác nhận nhập bổ sung ${items.length} chuyến xe vào hệ thống?`)) return;
+  batchRunning = true;
+  setExecuteButton(false, BUSY_TEXT, '⏳');
+  try {
+    const reply = await apiSend<{ message?: string }>('/api/tickets/import-batch', 'POST', body);
+    showToast(`✓ ${reply.message ?? ''}`, 'success');
+    closeImportExcelModal();
+    await Promise.allSettled([
+      callOperation('loadInYardTickets', false),
+      callOperation('loadDailyReport'),
+      callOperation('loadProjects'),
+      callOperation('loadSuppliers'),
+      callOperation('loadMaterials'),
+      callOperation('loadVehicles'),
+    ]);
+  } catch (err) {
+    console.error('Lỗi thực hiện nhập bổ sung:', err);
+    showToast(err instanceof Error && err.message ? err.message : 'Lỗi nhập bổ sung', 'error');
+  } finally {
+    batchRunning = false;
+    setExecuteButton(true, executeButtonText(items.length));
+  }
+}
+
+registerOperations({
+  openImportExcelModal,
+  closeImportExcelModal,
+  downloadImportTemplate,
+  openImportFileChooser,
+  handleImportDragOver,
+  handleImportDragLeave,
+  handleImportDrop,
+  handleImportFileChange,
+  processImportFile,
+  handleImportSheetSelectChange,
+  renderImportSheetPreview,
+  executeImportBatch,
+});

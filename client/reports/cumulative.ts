@@ -1,0 +1,127 @@
+/** The cumulative report over a date range: filters, presets, cards and three tables. */
+import { AppState } from '../shell/state';
+import { apiGet } from '../shell/api';
+import { registerOperations } from '../shell/actions';
+import { byId, setText, setValue } from '../shell/dom';
+import { html, setHtml } from '../shell/html';
+import { daysBefore, formatDateForInput, formatQuantity, getTodayDateStr, unitOf } from '../shell/format';
+import { platform } from '../shell/platform';
+import { showToast } from '../shell/toast';
+import { countText } from './dashboard';
+import { unitTags, type VolumeOfUnit } from './daily';
+
+export interface CumulativeReply {
+  summary?: { cumulative_trips?: number; project_count?: number; supplier_count?: number; active_days?: number };
+  byMaterial?: { material_name?: string; unit?: string; trips?: number; vehicle_count?: number; volume?: number }[];
+  byProject?: { project_name?: string; trips?: number; supplier_count?: number; vehicle_count?: number; volume_by_unit?: VolumeOfUnit[] }[];
+  supplierMaterialBreakdown?: { supplier_name?: string; material_name?: string; unit?: string; trips?: number; volume?: number }[];
+}
+
+const listOf = <T>(v: T[] | undefined | null): T[] => (Array.isArray(v) ? v : []);
+
+/** The start of "Toàn bộ dự án": a day before any site's first delivery. */
+export const ALL_TIME_START = '2000-01-01';
+
+/** The cumulative screen's period and filters; an empty date is today. */
+export function cumulativeFilters(): { startDate: string; endDate: string; projectId: string; supplierId: string; materialId: string } {
+  const today = getTodayDateStr(platform.now());
+  const projectEl = byId<HTMLSelectElement>('cumProjectFilter');
+  return {
+    startDate: byId<HTMLInputElement>('cumStartDate')?.value || today,
+    endDate: byId<HTMLInputElement>('cumEndDate')?.value || today,
+    projectId: projectEl ? projectEl.value : AppState.selectedProjectId,
+    supplierId: byId<HTMLSelectElement>('cumSupplierFilter')?.value ?? '',
+    materialId: byId<HTMLSelectElement>('cumMaterialFilter')?.value ?? '',
+  };
+}
+
+/** The dates a preset names, from the device's calendar. */
+export function presetDates(preset: string, now: Date): { start: string; end: string } | null {
+  const end = formatDateForInput(now);
+  switch (preset) {
+    case 'thisMonth':
+      return { start: formatDateForInput(new Date(now.getFullYear(), now.getMonth(), 1)), end };
+    case 'last30Days':
+      return { start: formatDateForInput(daysBefore(now, 30)), end };
+    case 'all':
+      return { start: ALL_TIME_START, end };
+    default:
+      return null;
+  }
+}
+
+const quantity = (volume: unknown, unit: string | undefined) => `${formatQuantity(volume)} ${unitOf(unit)}`;
+
+export function renderCumulativeReport(reply: CumulativeReply): void {
+  const s = reply.summary ?? {};
+  setText('cumTotalTrips', countText(s.cumulative_trips));
+  setText('cumProjectCount', countText(s.project_count));
+  setText('cumSupplierCount', countText(s.supplier_count));
+  setText('cumActiveDays', countText(s.active_days));
+
+  const materials = listOf(reply.byMaterial);
+  setHtml(
+    byId('cumMaterialTableBody'),
+    materials.length
+      ? html`${materials.map(
+          (m, i) =>
+            html`<tr><td>${i + 1}</td><td>${m.material_name ?? ''}</td><td>${unitOf(m.unit)}</td><td>${m.trips ?? 0}</td><td>${m.vehicle_count ?? 0}</td><td><strong>${quantity(m.volume, m.unit)}</strong></td></tr>`,
+        )}`
+      : html`<tr><td colspan="6" class="empty-state">Không có dữ liệu vật liệu trong giai đoạn</td></tr>`,
+  );
+  const projects = listOf(reply.byProject);
+  setHtml(
+    byId('cumProjectTableBody'),
+    projects.length
+      ? html`${projects.map(
+          (p, i) =>
+            html`<tr><td>${i + 1}</td><td>${p.project_name || 'Dự án'}</td><td>${p.trips ?? 0}</td><td>${p.supplier_count ?? 0}</td><td>${p.vehicle_count ?? 0}</td><td>${unitTags(p.volume_by_unit)}</td></tr>`,
+        )}`
+      : html`<tr><td colspan="6" class="empty-state">Không có dữ liệu dự án</td></tr>`,
+  );
+  const breakdown = listOf(reply.supplierMaterialBreakdown);
+  setHtml(
+    byId('cumSupplierBreakdownTableBody'),
+    breakdown.length
+      ? html`${breakdown.map(
+          (b, i) =>
+            html`<tr><td>${i + 1}</td><td>${b.supplier_name ?? ''}</td><td>${b.material_name ?? ''}</td><td>${unitOf(b.unit)}</td><td>${b.trips ?? 0}</td><td><strong>${quantity(b.volume, b.unit)}</strong></td></tr>`,
+        )}`
+      : html`<tr><td colspan="6" class="empty-state">Không có dữ liệu nhà cung cấp</td></tr>`,
+  );
+}
+
+let latestLoad = 0;
+
+export async function loadCumulativeReport(): Promise<void> {
+  const mine = ++latestLoad;
+  const f = cumulativeFilters();
+  try {
+    const params = new URLSearchParams({ startDate: f.startDate, endDate: f.endDate });
+    if (f.projectId) params.set('projectId', f.projectId);
+    if (f.supplierId) params.set('supplierId', f.supplierId);
+    if (f.materialId) params.set('materialId', f.materialId);
+    const reply = await apiGet<CumulativeReply>(`/api/reports/cumulative?${params.toString()}`);
+    if (!reply || typeof reply !== 'object') throw new Error('Dữ liệu báo cáo lũy kế không hợp lệ');
+    if (mine !== latestLoad) return;
+    renderCumulativeReport(reply);
+  } catch (err) {
+    console.error('Lỗi tải báo cáo lũy kế:', err);
+    if (mine === latestLoad) showToast('Lỗi khi tải dữ liệu báo cáo lũy kế', 'error');
+  }
+}
+
+export function handleCumulativeFilterChange(): Promise<void> {
+  return loadCumulativeReport();
+}
+
+/** Fills the period a preset names ("thisMonth", "last30Days", "all") and shows its report. */
+export function setCumPreset(preset: unknown): Promise<void> | undefined {
+  const dates = presetDates(String(preset), platform.now());
+  if (!dates) return undefined;
+  setValue('cumStartDate', dates.start);
+  setValue('cumEndDate', dates.end);
+  return loadCumulativeReport();
+}
+
+registerOperations({ loadCumulativeReport, handleCumulativeFilterChange, setCumPreset });

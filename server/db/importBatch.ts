@@ -1,0 +1,283 @@
+import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
+import type { Database, TicketsTable } from './schema';
+import { auditSnapshot, writeTicketAudit, type Actor } from './audit';
+import { isPostgres, LOCK_DAY_CODES } from './dialect';
+import { codePrefix, COMPLETED, IN_YARD, nextCode } from './tickets';
+import type { DuplicateMode, ImportRow, RowProblem } from '../spreadsheets/importBatch';
+
+type Db = Kysely<Database>;
+
+/** Names compared as a reader would: letter case and runs of blanks do not matter. */
+export function nameKey(name: string): string {
+  return name.trim().replace(/\s+/g, ' ').toLowerCase();
+}
+
+export interface ImportOptions {
+  /** The receiving project chosen for the whole batch; null: each row's project name decides. */
+  projectId: number | null;
+  /** Site staff: the only project the batch may touch. */
+  boundProjectId: number | null;
+  mode: DuplicateMode;
+  actor: Actor;
+  /** Local date-time of the import. */
+  at: string;
+}
+
+export interface ImportSummary {
+  created: number;
+  updated: number;
+  skipped: number;
+  createdProjects: number;
+  createdSuppliers: number;
+  createdMaterials: number;
+}
+
+/** Why a batch was refused inside its transaction; nothing of it is kept. */
+export type ImportRefusal =
+  | { kind: 'unknown-project'; projectId: number }
+  | { kind: 'other-project'; problems: RowProblem[] };
+
+export class ImportRefused extends Error {
+  constructor(readonly refusal: ImportRefusal) {
+    super(refusal.kind);
+  }
+}
+
+type Catalogue = 'projects' | 'suppliers' | 'materials';
+
+/** Each name of a catalogue to its oldest record. */
+async function nameIndex(db: Db, table: Catalogue): Promise<Map<string, number>> {
+  const rows = await db.selectFrom(table).select(['id', 'name']).orderBy('id').execute();
+  const index = new Map<string, number>();
+  for (const r of rows) {
+    const key = nameKey(r.name);
+    if (!index.has(key)) index.set(key, r.id);
+  }
+  return index;
+}
+
+const LOOKUP_CHUNK = 500;
+/** Rows per INSERT: 200 tickets of 23 values stay far below the bound parameters of either database. */
+const INSERT_CHUNK = 200;
+/** Stands for a ticket of this batch not yet written; only its code is looked at. */
+const PENDING = {} as Selectable<TicketsTable>;
+
+function auditEntry(ticketId: number, actor: Actor, at: string, before: Selectable<TicketsTable> | null, after: Selectable<TicketsTable>) {
+  return {
+    ticket_id: ticketId,
+    action: 'IMPORT',
+    user_id: actor.id,
+    username: actor.username,
+    at,
+    before_json: before ? JSON.stringify(auditSnapshot(before)) : null,
+    after_json: JSON.stringify(auditSnapshot(after)),
+  };
+}
+
+async function existingByCode(db: Db, codes: string[]): Promise<Map<string, Selectable<TicketsTable>>> {
+  const out = new Map<string, Selectable<TicketsTable>>();
+  const unique = [...new Set(codes)];
+  for (let i = 0; i < unique.length; i += LOOKUP_CHUNK) {
+    const rows = await db.selectFrom('tickets').selectAll().where('ticket_code', 'in', unique.slice(i, i + LOOKUP_CHUNK)).execute();
+    for (const r of rows) out.set(r.ticket_code, r);
+  }
+  return out;
+}
+
+function isStaleRead(err: unknown): boolean {
+  const code = (err as { code?: string })?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+/**
+ * Writes a checked batch in one transaction: names matched to the catalogues (missing ones
+ * created once), ticket codes handled by the chosen mode, the vehicle register completed, and
+ * every imported ticket written to the trail. Throws ImportRefused, leaving nothing written.
+ */
+export async function importTickets(db: Db, rows: readonly ImportRow[], opts: ImportOptions): Promise<ImportSummary> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await db.transaction().execute((trx) => importOnce(trx, rows, opts));
+    } catch (err) {
+      if (attempt < 5 && isStaleRead(err)) continue;
+      throw err;
+    }
+  }
+}
+
+async function importOnce(trx: Db, rows: readonly ImportRow[], opts: ImportOptions): Promise<ImportSummary> {
+  const summary: ImportSummary = { created: 0, updated: 0, skipped: 0, createdProjects: 0, createdSuppliers: 0, createdMaterials: 0 };
+  const [projects, suppliers, materials] = await Promise.all([
+    nameIndex(trx, 'projects'),
+    nameIndex(trx, 'suppliers'),
+    nameIndex(trx, 'materials'),
+  ]);
+  const fixedProject = opts.boundProjectId ?? opts.projectId;
+  if (fixedProject != null && ![...projects.values()].includes(fixedProject)) {
+    throw new ImportRefused({ kind: 'unknown-project', projectId: fixedProject });
+  }
+
+  // site staff: every project a row names must be their own
+  if (opts.boundProjectId != null && opts.projectId == null) {
+    const foreign: RowProblem[] = rows
+      .filter((r) => r.project_name !== '' && projects.get(nameKey(r.project_name)) !== opts.boundProjectId)
+      .map((r) => ({ line: r.line, plate: r.plate_number, reason: `dự án "${r.project_name}" không phải dự án của tài khoản` }));
+    if (foreign.length > 0) throw new ImportRefused({ kind: 'other-project', problems: foreign });
+  }
+
+  const at = opts.at;
+  const projectOf = async (name: string): Promise<number> => {
+    if (fixedProject != null) return fixedProject;
+    const key = nameKey(name);
+    let id = projects.get(key);
+    if (id === undefined) {
+      id = (await trx
+        .insertInto('projects')
+        .values({ code: null, name: name.trim().replace(/\s+/g, ' '), location: '', status: 'ACTIVE', notes: 'Tạo khi nhập file Excel', created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()).id;
+      projects.set(key, id);
+      summary.createdProjects++;
+    }
+    return id;
+  };
+  const supplierOf = async (name: string): Promise<number | null> => {
+    if (!name) return null;
+    const key = nameKey(name);
+    let id = suppliers.get(key);
+    if (id === undefined) {
+      id = (await trx
+        .insertInto('suppliers')
+        .values({ code: null, name: name.trim().replace(/\s+/g, ' '), phone: '', contact_person: '', notes: 'Tạo khi nhập file Excel', created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()).id;
+      suppliers.set(key, id);
+      summary.createdSuppliers++;
+    }
+    return id;
+  };
+  const materialOf = async (name: string, unit: string): Promise<number | null> => {
+    if (!name) return null;
+    const key = nameKey(name);
+    let id = materials.get(key);
+    if (id === undefined) {
+      id = (await trx
+        .insertInto('materials')
+        .values({ code: null, name: name.trim().replace(/\s+/g, ' '), unit, description: 'Tạo khi nhập file Excel', created_at: at })
+        .returning('id')
+        .executeTakeFirstOrThrow()).id;
+      materials.set(key, id);
+      summary.createdMaterials++;
+    }
+    return id;
+  };
+
+  const byCode = await existingByCode(trx, rows.map((r) => r.ticket_code).filter((c) => c !== ''));
+  const nextNumber = new Map<string, number>();
+  const freshCode = async (timeIn: string): Promise<string> => {
+    const prefix = codePrefix(timeIn);
+    let n = nextNumber.get(prefix);
+    if (n === undefined) {
+      if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${LOCK_DAY_CODES}, hashtext(${prefix}))`.execute(trx);
+      n = Number((await nextCode(trx, prefix)).slice(prefix.length));
+    }
+    let code = prefix + String(n).padStart(4, '0');
+    // codes named by rows of this batch are taken too
+    while (byCode.has(code)) code = prefix + String(++n).padStart(4, '0');
+    nextNumber.set(prefix, n + 1);
+    return code;
+  };
+
+  const otherProject: RowProblem[] = [];
+  const seenPlates = new Set<string>();
+  // new tickets are written a chunk at a time: one statement for many rows, in the rows' order
+  type NewTicket = Insertable<TicketsTable>;
+  let pending: NewTicket[] = [];
+  const pendingCodes = new Set<string>();
+  const flush = async () => {
+    if (pending.length === 0) return;
+    const chunk = pending;
+    pending = [];
+    pendingCodes.clear();
+    const inserted = await trx.insertInto('tickets').values(chunk).returningAll().execute();
+    for (const row of inserted) byCode.set(row.ticket_code, row);
+    // the trail in the order of the rows, whatever order the database answered in
+    const ordered = chunk.map((c) => byCode.get(c.ticket_code)!);
+    await trx
+      .insertInto('ticket_audit')
+      .values(ordered.map((row) => auditEntry(row.id, opts.actor, at, null, row)))
+      .execute();
+    const vehicles = ordered.filter((row) => !seenPlates.has(row.plate_number) && seenPlates.add(row.plate_number));
+    if (vehicles.length > 0) {
+      await trx
+        .insertInto('vehicles')
+        .values(
+          vehicles.map((row) => ({
+            plate_number: row.plate_number,
+            model_type: '',
+            supplier_id: row.supplier_id,
+            project_id: row.project_id,
+            length: row.length,
+            width: row.width,
+            height: row.height,
+            standard_volume: row.standard_volume,
+            unit: row.unit,
+            default_material_id: row.material_id,
+            notes: '',
+            created_at: at,
+          })),
+        )
+        .onConflict((oc) => oc.column('plate_number').doNothing())
+        .execute();
+    }
+  };
+
+  for (const r of rows) {
+    if (r.ticket_code && pendingCodes.has(r.ticket_code)) await flush();
+    const existing = r.ticket_code ? byCode.get(r.ticket_code) : undefined;
+    if (existing && opts.mode === 'skip') {
+      summary.skipped++;
+      continue;
+    }
+    const values = {
+      plate_number: r.plate_number,
+      project_id: await projectOf(r.project_name),
+      supplier_id: await supplierOf(r.supplier_name),
+      material_id: await materialOf(r.material_name, r.unit),
+      unit: r.unit,
+      length: r.length,
+      width: r.width,
+      height: r.height,
+      standard_volume: r.standard_volume,
+      actual_volume: r.actual_volume,
+      is_manual_adjusted: r.is_manual_adjusted,
+      adjustment_reason: r.adjustment_reason,
+      notes: r.notes,
+      time_in: r.time_in,
+      time_out: r.time_out,
+      status: r.time_out ? COMPLETED : IN_YARD,
+      updated_at: at,
+    };
+    if (existing && opts.mode === 'update') {
+      if (opts.boundProjectId != null && existing.project_id !== opts.boundProjectId) {
+        otherProject.push({ line: r.line, plate: r.plate_number, reason: `mã phiếu ${r.ticket_code} thuộc dự án khác` });
+        continue;
+      }
+      const after = await trx.updateTable('tickets').set(values).where('id', '=', existing.id).returningAll().executeTakeFirstOrThrow();
+      await writeTicketAudit(trx, { ticket_id: existing.id, action: 'IMPORT', actor: opts.actor, at, before: existing, after });
+      byCode.set(after.ticket_code, after);
+      summary.updated++;
+      continue;
+    }
+    const code = r.ticket_code && !existing ? r.ticket_code : await freshCode(r.time_in);
+    pending.push({ ...values, ticket_code: code, model_type: '', plate_image: null, local_id: null, created_by: opts.actor.id, created_at: at });
+    pendingCodes.add(code);
+    // codes taken by this batch count as existing for the rows after
+    if (!byCode.has(code)) byCode.set(code, PENDING);
+    summary.created++;
+    if (pending.length >= INSERT_CHUNK) await flush();
+  }
+  await flush();
+  if (otherProject.length > 0) throw new ImportRefused({ kind: 'other-project', problems: otherProject });
+  return summary;
+}

@@ -1,0 +1,75 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema';
+import { writeTicketAudit, type Actor } from './audit';
+import { findTicket, findTicketRow, type Ticket } from './tickets';
+
+/** What a correction of the daily log may change; every other column stays as it was. */
+export interface CorrectionValues {
+  plate_number: string;
+  actual_volume: number;
+  adjustment_reason: string;
+  notes: string;
+}
+
+/**
+ * Who may correct which ticket. `lockedBefore` is set for site accounts: their own project only,
+ * and only tickets that entered at or after that local date-time (24 hours before now).
+ */
+export interface CorrectionRule {
+  projectId: number | null;
+  lockedBefore: string | null;
+}
+
+export type CorrectionResult =
+  | { kind: 'ok'; ticket: Ticket }
+  | { kind: 'not-found' }
+  | { kind: 'other-project' }
+  | { kind: 'locked' };
+
+function isStaleRead(err: unknown): boolean {
+  const code = (err as { code?: string })?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+}
+
+/**
+ * Corrects one ticket under the day lock, in one transaction with its audit entry: the plate,
+ * the accepted quantity, the reason and the notes, and the ticket is marked as adjusted.
+ */
+export async function correctTicket(
+  db: Kysely<Database>,
+  id: number,
+  rule: CorrectionRule,
+  v: CorrectionValues,
+  actor: Actor,
+  at: string,
+): Promise<CorrectionResult> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await db.transaction().execute(async (trx): Promise<CorrectionResult> => {
+        const before = await findTicketRow(trx, id);
+        if (!before) return { kind: 'not-found' };
+        if (rule.projectId != null && before.project_id !== rule.projectId) return { kind: 'other-project' };
+        // an empty or unreadable entry time sorts before every real one: locked
+        if (rule.lockedBefore != null && !(before.time_in >= rule.lockedBefore)) return { kind: 'locked' };
+        await trx
+          .updateTable('tickets')
+          .set({
+            plate_number: v.plate_number,
+            actual_volume: v.actual_volume,
+            adjustment_reason: v.adjustment_reason,
+            notes: v.notes,
+            is_manual_adjusted: 1,
+            updated_at: at,
+          })
+          .where('id', '=', id)
+          .execute();
+        const after = (await findTicketRow(trx, id))!;
+        await writeTicketAudit(trx, { ticket_id: id, action: 'UPDATE', actor, at, before, after });
+        return { kind: 'ok', ticket: (await findTicket(trx, id))! };
+      });
+    } catch (err) {
+      if (attempt < 5 && isStaleRead(err)) continue;
+      throw err;
+    }
+  }
+}

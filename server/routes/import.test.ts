@@ -1,0 +1,220 @@
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
+import { read } from '@e965/xlsx';
+import { bearer } from '../testing';
+import { gateFixture, type GateFixture } from './tickets.fixture';
+import { IMPORT_BODY_LIMIT, IMPORT_TOO_LARGE_TEXT } from './import';
+import { parseDailyReportSheetClient } from '../../client/import/dailyReportParser';
+import { OTHER_PROJECT_TEXT } from '../auth/guards';
+
+let f: GateFixture;
+beforeEach(async () => {
+  f = await gateFixture();
+});
+afterEach(() => f.t.close());
+
+const db = () => f.t.ctx.store.db;
+const post = (token: string, body: unknown) =>
+  f.t.app.inject({ method: 'POST', url: '/api/tickets/import-batch', headers: bearer(token), payload: body as object });
+const tickets = () => db().selectFrom('tickets').selectAll().orderBy('id').execute();
+const count = async (table: 'tickets' | 'projects' | 'suppliers' | 'materials' | 'vehicles' | 'ticket_audit') =>
+  Number((await db().selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+const item = (over: Record<string, unknown> = {}) => ({
+  ticket_code: '',
+  project_name: 'Cầu Vượt P1',
+  plate_number: '29C-123.45',
+  supplier_name: 'Vận Tải Minh Phát',
+  material_name: 'Cát vàng',
+  unit: 'm³',
+  time_in: '07:35',
+  time_out: '09:05',
+  dimensions: '',
+  standard_volume: 10,
+  actual_volume: 10,
+  is_manual_adjusted: 0,
+  adjustment_reason: '',
+  notes: '',
+  ...over,
+});
+const batch = (rows: unknown[], over: Record<string, unknown> = {}) => ({
+  tickets: rows,
+  default_date: '2026-09-23',
+  project_id: null,
+  duplicate_mode: 'update',
+  ...over,
+});
+
+describe('import batch', () => {
+  it('matches names to the catalogues regardless of case and blanks; dates the rows; COMPLETED or IN_YARD', async () => {
+    const res = await post(
+      f.admin,
+      batch([
+        item({ project_name: ' cầu  vượt p1 ', supplier_name: 'VẬN TẢI MINH PHÁT', material_name: 'cát vàng' }),
+        item({ plate_number: '51d-678.90', time_in: '23/09/2026 08:10', time_out: 'Đang trong bãi', unit: 'Tấn', material_name: 'Thép cuộn', supplier_name: '' }),
+        item({ time_in: '10:00', time_out: '-', standard_volume: 10, actual_volume: 12, dimensions: '4.2x2.3x1.2' }),
+      ]),
+    );
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().message).toBe('Đã nhập 3 chuyến mới.');
+    const rows = await tickets();
+    expect(rows.map((r) => [r.ticket_code, r.plate_number, r.project_id, r.supplier_id, r.material_id, r.time_in, r.time_out, r.status])).toEqual([
+      ['NK-20260923-0001', '29C-123.45', f.ids.p1, f.ids.s1, f.ids.sand, '2026-09-23 07:35:00', '2026-09-23 09:05:00', 'COMPLETED'],
+      ['NK-20260923-0002', '51D-678.90', f.ids.p1, null, f.ids.steel, '2026-09-23 08:10:00', '', 'IN_YARD'],
+      ['NK-20260923-0003', '29C-123.45', f.ids.p1, f.ids.s1, f.ids.sand, '2026-09-23 10:00:00', '', 'IN_YARD'],
+    ]);
+    expect(rows[2]).toMatchObject({ is_manual_adjusted: 1, actual_volume: 12, length: 4.2, width: 2.3, height: 1.2 });
+    expect(rows[1]!.unit).toBe('Tấn');
+    expect(await count('projects')).toBe(2);
+    expect(await count('vehicles')).toBe(2);
+    const trail = await db().selectFrom('ticket_audit').selectAll().orderBy('id').execute();
+    expect(trail.map((a) => [a.ticket_id, a.action, a.before_json])).toEqual(rows.map((r) => [r.id, 'IMPORT', null]));
+    expect(JSON.parse(trail[0]!.after_json!)).toMatchObject({ ticket_code: 'NK-20260923-0001', plate_number: '29C-123.45' });
+  });
+
+  it('creates each unknown name once even when many rows name it, and takes the oldest of two records of one name', async () => {
+    const dup = (await db().insertInto('suppliers').values({ code: null, name: 'vận tải  minh phát', phone: '', contact_person: '', notes: '', created_at: '' }).returning('id').executeTakeFirstOrThrow()).id;
+    const rows = Array.from({ length: 30 }, (_, i) =>
+      item({ project_name: i % 2 ? 'Nhà Máy Mới' : ' NHÀ MÁY  MỚI', material_name: i % 3 ? 'Xi măng PCB40' : 'xi măng pcb40', unit: 'Tấn', supplier_name: i < 15 ? 'Vận tải Minh Phát' : 'Bê Tông Sài Gòn', plate_number: `29C-100.${String(i).padStart(2, '0')}` }),
+    );
+    const res = await post(f.admin, batch(rows));
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().message).toBe('Đã nhập 30 chuyến mới; thêm mới danh mục: 1 dự án, 1 nhà cung cấp, 1 loại vật liệu.');
+    const projects = await db().selectFrom('projects').select(['id', 'name']).where('name', '=', 'NHÀ MÁY MỚI').execute();
+    expect(projects).toHaveLength(1); // the first spelling met, blanks tidied
+    const material = await db().selectFrom('materials').selectAll().where('name', '=', 'xi măng pcb40').executeTakeFirstOrThrow();
+    expect(material.unit).toBe('Tấn');
+    const all = await tickets();
+    expect(new Set(all.map((t) => t.project_id))).toEqual(new Set([projects[0]!.id]));
+    expect(new Set(all.map((t) => t.material_id))).toEqual(new Set([material.id]));
+    expect(all.slice(0, 15).every((t) => t.supplier_id === f.ids.s1)).toBe(true);
+    expect(all.some((t) => t.supplier_id === dup)).toBe(false);
+    expect(await count('suppliers')).toBe(5);
+  });
+
+  describe('ticket codes that exist already', () => {
+    const seed = async () => {
+      const res = await post(f.admin, batch([item({ ticket_code: 'NK-20260923-0001' }), item({ ticket_code: 'CU-7', plate_number: '30A-111.11' })]));
+      expect(res.statusCode, res.body).toBe(200);
+    };
+    const again = [item({ ticket_code: 'NK-20260923-0001', actual_volume: 14, time_out: '' }), item({ ticket_code: 'MOI-1', plate_number: '30A-222.22' })];
+
+    it.each([
+      ['update', 'Đã nhập 1 chuyến mới, cập nhật 1 chuyến trùng mã.', [['NK-20260923-0001', 14, 'IN_YARD'], ['CU-7', 10, 'COMPLETED'], ['MOI-1', 10, 'COMPLETED']]],
+      ['skip', 'Đã nhập 1 chuyến mới, bỏ qua 1 chuyến đã có.', [['NK-20260923-0001', 10, 'COMPLETED'], ['CU-7', 10, 'COMPLETED'], ['MOI-1', 10, 'COMPLETED']]],
+      ['generate_new', 'Đã nhập 2 chuyến mới.', [['NK-20260923-0001', 10, 'COMPLETED'], ['CU-7', 10, 'COMPLETED'], ['NK-20260923-0002', 14, 'IN_YARD'], ['MOI-1', 10, 'COMPLETED']]],
+    ])('%s', async (mode, message, expected) => {
+      await seed();
+      const res = await post(f.admin, batch(again, { duplicate_mode: mode }));
+      expect(res.statusCode, res.body).toBe(200);
+      expect(res.json().message).toBe(message);
+      expect((await tickets()).map((t) => [t.ticket_code, t.actual_volume, t.status])).toEqual(expected);
+      if (mode === 'update') {
+        const first = (await tickets())[0]!;
+        const trail = await db().selectFrom('ticket_audit').selectAll().where('ticket_id', '=', first.id).orderBy('id').execute();
+        expect(trail.map((a) => a.action)).toEqual(['IMPORT', 'IMPORT']);
+        expect(JSON.parse(trail[1]!.before_json!).actual_volume).toBe(10);
+        expect(JSON.parse(trail[1]!.after_json!).actual_volume).toBe(14);
+      }
+    });
+
+    it('generated codes pass over codes that rows of the same batch name', async () => {
+      const res = await post(f.admin, batch([item(), item({ ticket_code: 'NK-20260923-0002' }), item(), item({ time_in: '24/09/2026 06:00', time_out: '' })]));
+      expect(res.statusCode, res.body).toBe(200);
+      expect((await tickets()).map((t) => t.ticket_code)).toEqual(['NK-20260923-0001', 'NK-20260923-0002', 'NK-20260923-0003', 'NK-20260924-0001']);
+    });
+  });
+
+  it('a batch with one unreadable row writes nothing and names the row', async () => {
+    const before = await Promise.all([count('projects'), count('suppliers'), count('materials'), count('vehicles')]);
+    const rows = [item({ project_name: 'Dự án mới', supplier_name: 'NCC mới', material_name: 'VL mới' }), item(), item({ time_in: '7 giờ 35' }), item()];
+    const res = await post(f.admin, batch(rows));
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe(
+      'Chưa nhập chuyến nào: 1 dòng không đọc được. Dòng 3 (29C-123.45): giờ vào "7 giờ 35" không đọc được. Sửa các dòng này trong file rồi nhập lại.',
+    );
+    expect(await count('tickets')).toBe(0);
+    expect(await Promise.all([count('projects'), count('suppliers'), count('materials'), count('vehicles')])).toEqual(before);
+    const fixed = await post(f.admin, batch(rows.map((r, i) => (i === 2 ? item() : r))));
+    expect(fixed.statusCode).toBe(200);
+    expect(await count('tickets')).toBe(4);
+  });
+
+  it('the chosen project wins over the names in the rows', async () => {
+    const res = await post(f.admin, batch([item({ project_name: 'Không Có Dự Án Này' }), item({ project_name: '' })], { project_id: f.ids.p2 }));
+    expect(res.statusCode, res.body).toBe(200);
+    expect((await tickets()).map((t) => t.project_id)).toEqual([f.ids.p2, f.ids.p2]);
+    expect(await count('projects')).toBe(2);
+    expect((await post(f.admin, batch([item()], { project_id: 9999 }))).json().error).toBe('Dự án tiếp nhận không tồn tại (có thể đã bị xóa)');
+  });
+
+  it('site staff import into their own project only', async () => {
+    const site = await f.t.userToken('SITE_USER', f.ids.p1);
+    const foreign = await post(site, batch([item(), item({ project_name: 'hầm chui p2' })]));
+    expect(foreign.statusCode).toBe(403);
+    expect(foreign.json().error).toContain(OTHER_PROJECT_TEXT);
+    expect(foreign.json().error).toContain('Dòng 2 (29C-123.45): dự án "hầm chui p2" không phải dự án của tài khoản');
+    expect((await post(site, batch([item()], { project_id: f.ids.p2 }))).statusCode).toBe(403);
+    expect(await count('tickets')).toBe(0);
+
+    // a code of another project's ticket is not theirs to update
+    await post(f.admin, batch([item({ ticket_code: 'P2-1', project_name: 'Hầm Chui P2' })]));
+    const steal = await post(site, batch([item(), item({ ticket_code: 'P2-1' })]));
+    expect(steal.statusCode).toBe(403);
+    expect(steal.json().error).toContain('mã phiếu P2-1 thuộc dự án khác');
+    expect(await count('tickets')).toBe(1);
+
+    const own = await post(site, batch([item({ project_name: '' }), item({ project_name: 'CẦU VƯỢT P1' })]));
+    expect(own.statusCode, own.body).toBe(200);
+    expect((await tickets()).slice(1).map((t) => t.project_id)).toEqual([f.ids.p1, f.ids.p1]);
+  });
+
+  it('refuses bad options with a message', async () => {
+    expect((await post(f.admin, batch([]))).json().error).toBe('Chưa có dữ liệu nào để nhập');
+    expect((await post(f.admin, batch([item()], { default_date: '2026-23-09' }))).json().error).toBe(
+      'Ngày báo cáo "2026-23-09" không hợp lệ (đúng dạng: YYYY-MM-DD)',
+    );
+    expect((await post(f.admin, batch([item()], { duplicate_mode: 'merge' }))).statusCode).toBe(400);
+    expect((await f.t.app.inject({ method: 'POST', url: '/api/tickets/import-batch', payload: batch([item()]) })).statusCode).toBe(401);
+  });
+
+  it('takes a large batch in one request; above the route limit it answers with its own message', async () => {
+    const rows = Array.from({ length: 10_000 }, (_, i) => item({ plate_number: `29C-${String(10000 + i)}`, notes: 'x'.repeat(200) }));
+    const big = await post(f.admin, batch(rows));
+    expect(big.statusCode, big.body.slice(0, 200)).toBe(200);
+    expect(await count('tickets')).toBe(10_000);
+    const tooBig = await f.t.app.inject({
+      method: 'POST',
+      url: '/api/tickets/import-batch',
+      headers: { ...bearer(f.admin), 'content-type': 'application/json' },
+      payload: JSON.stringify(batch([item({ notes: 'x'.repeat(IMPORT_BODY_LIMIT) })])),
+    });
+    expect(tooBig.statusCode).toBe(413);
+    expect(tooBig.json().error).toBe(IMPORT_TOO_LARGE_TEXT);
+    // other routes keep the general limit
+    const checkin = await f.t.app.inject({ method: 'POST', url: '/api/tickets/checkin', headers: { ...bearer(f.admin), 'content-type': 'application/json' }, payload: JSON.stringify({ notes: 'x'.repeat(5 * 1024 * 1024) }) });
+    expect(checkin.statusCode).toBe(413);
+  });
+});
+
+describe('import template', () => {
+  it('downloads without a sign-in, and imported as it is gives its two sample trips', async () => {
+    f.at('2026-09-23 10:00');
+    const res = await f.t.app.inject({ url: '/api/reports/download-import-template' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-disposition']).toMatch(/attachment; filename=".+\.xlsx"/);
+    const wb = read(res.rawPayload, { type: 'buffer', cellDates: true });
+    const parsed = parseDailyReportSheetClient(wb, wb.SheetNames[0]!);
+    expect(parsed.detectedDate).toBe('2026-09-23');
+    expect(parsed.items.map((i) => [i.plate_number, i.time_in, i.time_out, i.standard_volume, i.actual_volume, i.is_manual_adjusted])).toEqual([
+      ['29C-123.45', '07:35', '09:05', 11.6, 11.6, 0],
+      ['51D-678.90', '08:10', 'Đang trong bãi', 10, 9.5, 1],
+    ]);
+    const imported = await post(f.admin, batch(parsed.items, { default_date: parsed.detectedDate }));
+    expect(imported.statusCode, imported.body).toBe(200);
+    expect((await tickets()).map((t) => [t.plate_number, t.time_in, t.time_out, t.status, t.actual_volume, t.length])).toEqual([
+      ['29C-123.45', '2026-09-23 07:35:00', '2026-09-23 09:05:00', 'COMPLETED', 11.6, 4.2],
+      ['51D-678.90', '2026-09-23 08:10:00', '', 'IN_YARD', 9.5, 0],
+    ]);
+    // the fixture's catalogue already has both materials
+    expect(imported.json().message).toBe('Đã nhập 2 chuyến mới; thêm mới danh mục: 1 dự án, 1 nhà cung cấp.');
+  });
+});

@@ -1,0 +1,95 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { badRequest, forbidden, notFound } from '../errors';
+import { isProjectBound, OTHER_PROJECT_TEXT } from '../auth/guards';
+import { correctTicket } from '../db/ticketCorrections';
+import { DEFAULT_UNIT, findTicketRow } from '../db/tickets';
+import { localDateTime } from '../time';
+
+export const LOCK_HOURS = 24;
+export const DAY_LOCK_TEXT = 'Phiếu đã quá 24h và đã bị khóa sổ. Chỉ Admin hoặc Điều Hành mới có quyền sửa!';
+const NOT_FOUND_TEXT = 'Không tìm thấy phiếu xe';
+const MAX_QUANTITY = 1_000_000;
+const LIMITS = { plate_number: 20, adjustment_reason: 500, notes: 1000 };
+
+interface CorrectionBody {
+  plate_number?: string;
+  actual_volume?: number;
+  adjustment_reason?: string;
+  notes?: string;
+  is_manual_adjusted?: number | boolean;
+}
+
+const str = (max: number) => ({ type: 'string', maxLength: max * 4 });
+/** The adjustment keys; anything else in the body is dropped before the handler sees it. */
+const correctionSchema = {
+  type: 'object',
+  additionalProperties: false,
+  required: ['plate_number', 'actual_volume'],
+  properties: {
+    plate_number: str(LIMITS.plate_number),
+    actual_volume: { type: 'number' },
+    adjustment_reason: str(LIMITS.adjustment_reason),
+    notes: str(LIMITS.notes),
+    is_manual_adjusted: { enum: [0, 1, true, false] },
+  },
+};
+const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } };
+
+function text(value: unknown, label: string, max: number): string {
+  const t = typeof value === 'string' ? value.trim() : '';
+  if (t.length > max) throw badRequest(`${label} quá dài (tối đa ${max} ký tự)`);
+  return t;
+}
+
+/** Corrections of the daily log under the day lock. */
+export const ticketCorrectionRoutes: FastifyPluginAsync = async (api) => {
+  const { ctx } = api;
+
+  api.put<{ Params: { id: number }; Body: CorrectionBody }>(
+    '/tickets/:id',
+    { schema: { params: idParams, body: correctionSchema } },
+    async (request) => {
+      const user = request.user;
+      const b = request.body;
+      const plate = text(b.plate_number, 'Biển số xe', LIMITS.plate_number).toUpperCase();
+      if (!plate) throw badRequest('Biển số xe không được để trống');
+      const actual = b.actual_volume;
+      if (typeof actual !== 'number' || !Number.isFinite(actual) || actual <= 0) {
+        throw badRequest('Khối lượng nghiệm thu phải lớn hơn 0');
+      }
+      if (actual > MAX_QUANTITY) {
+        const row = await findTicketRow(ctx.store.db, request.params.id);
+        throw badRequest(`Khối lượng quá lớn (tối đa ${MAX_QUANTITY} ${row?.unit || DEFAULT_UNIT})`);
+      }
+      const bound = isProjectBound(user);
+      if (bound && user.project_id == null) throw forbidden('Tài khoản công trường chưa được phân công dự án');
+      const now = ctx.now();
+      const result = await correctTicket(
+        ctx.store.db,
+        request.params.id,
+        {
+          projectId: bound ? user.project_id : null,
+          lockedBefore: bound ? localDateTime(new Date(now.getTime() - LOCK_HOURS * 3600_000), ctx.settings.timeZone) : null,
+        },
+        {
+          plate_number: plate,
+          actual_volume: actual,
+          adjustment_reason: text(b.adjustment_reason, 'Lý do điều chỉnh', LIMITS.adjustment_reason),
+          notes: text(b.notes, 'Ghi chú', LIMITS.notes),
+        },
+        { id: user.id, username: user.username },
+        localDateTime(now, ctx.settings.timeZone),
+      );
+      switch (result.kind) {
+        case 'ok':
+          return result.ticket;
+        case 'not-found':
+          throw notFound(NOT_FOUND_TEXT);
+        case 'other-project':
+          throw forbidden(OTHER_PROJECT_TEXT);
+        case 'locked':
+          throw forbidden(DAY_LOCK_TEXT);
+      }
+    },
+  );
+};

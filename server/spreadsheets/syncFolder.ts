@@ -1,0 +1,70 @@
+import { open, readdir, rename, rm, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema';
+import { SNAPSHOT_TABLES, snapshotRows } from '../db/syncSnapshot';
+
+/** How many copies of each kind the sync folder keeps; older ones are removed. */
+export const SYNC_KEEP = 7;
+export const WORKBOOK_PREFIX = 'Bao_Cao_Ngay_';
+export const BACKUP_PREFIX = 'Sao_Luu_';
+
+/** "20261224-100000-123" from a local date-time and the milliseconds of the moment. */
+export function stamp(localDateTime: string, ms: number): string {
+  return `${localDateTime.replace(/[-:]/g, '').replace(' ', '-')}-${String(ms).padStart(3, '0')}`;
+}
+
+/**
+ * Writes a file so that readers of the folder (a cloud client watching it) never see it half
+ * written: first a hidden temporary file, flushed to disk, then renamed into place.
+ */
+export async function writeAtomically(dir: string, name: string, write: (put: (chunk: string | Buffer) => Promise<void>) => Promise<void>): Promise<void> {
+  const tmp = join(dir, `.${name}.${randomBytes(6).toString('hex')}.tmp`);
+  const fh = await open(tmp, 'wx');
+  try {
+    await write(async (chunk) => {
+      await fh.write(chunk as any);
+    });
+    await fh.sync();
+  } catch (err) {
+    await fh.close().catch(() => {});
+    await rm(tmp, { force: true });
+    throw err;
+  }
+  await fh.close();
+  try {
+    await rename(tmp, join(dir, name));
+  } catch (err) {
+    await rm(tmp, { force: true });
+    throw err;
+  }
+}
+
+/** The JSON copy of the database, written table by table. */
+export async function writeBackup(db: Kysely<Database>, dir: string, name: string, createdAt: string): Promise<void> {
+  await writeAtomically(dir, name, async (put) => {
+    await put(`{"format":"kemra-backup","version":1,"created_at":${JSON.stringify(createdAt)},"tables":{`);
+    for (const [i, table] of SNAPSHOT_TABLES.entries()) {
+      await put(`${i ? ',' : ''}${JSON.stringify(table)}:[`);
+      let first = true;
+      for await (const rows of snapshotRows(db, table)) {
+        const text = rows.map((r) => JSON.stringify(r)).join(',');
+        await put(first ? text : ',' + text);
+        first = false;
+      }
+      await put(']');
+    }
+    await put('}}\n');
+  });
+}
+
+/** Removes all but the newest `keep` files that begin with the prefix (names sort by time). */
+export async function pruneOld(dir: string, prefix: string, keep = SYNC_KEEP): Promise<void> {
+  const names = (await readdir(dir)).filter((n) => n.startsWith(prefix)).sort();
+  for (const old of names.slice(0, Math.max(0, names.length - keep))) await rm(join(dir, old), { force: true });
+}
+
+export async function ensureFolder(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+}
