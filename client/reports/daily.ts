@@ -4,11 +4,11 @@ import { apiGet, apiSend } from '../shell/api';
 import { callOperation, registerOperations } from '../shell/actions';
 import { busyButton, byId, closeModal, openModal, setText, setValue, show, valueOf } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
-import { formatQuantity, formatShortTime, getTodayDateStr, unitOf } from '../shell/format';
+import { formatQuantity, formatShortTime, getTodayDateStr, shortestDecimal, unitOf } from '../shell/format';
 import { platform } from '../shell/platform';
 import { showToast } from '../shell/toast';
 import type { Ticket } from '../shell/records';
-import { countText, shortestDecimal } from './dashboard';
+import { countText } from './dashboard';
 import { rowActions, showsLockNotice } from './dayLock';
 
 export interface VolumeOfUnit {
