@@ -66,11 +66,33 @@ function kindOf(dataType: string): Kind {
   return 'any';
 }
 
+interface IntrospectedTable {
+  name: string;
+  columns: { name: string; dataType: string; isNullable: boolean; hasDefaultValue: boolean; isAutoIncrementing: boolean }[];
+}
+
+/** The tables of this server's own schema only (a PostgreSQL database may hold other schemas). */
+async function postgresTables(db: Kysely<any>): Promise<IntrospectedTable[]> {
+  const rows = await sql<{ table_name: string; column_name: string; data_type: string; is_nullable: string; column_default: string | null }>`
+    select c.table_name, c.column_name, c.data_type, c.is_nullable, c.column_default
+    from information_schema.columns c
+    join information_schema.tables t on t.table_schema = c.table_schema and t.table_name = c.table_name
+    where c.table_schema = current_schema() and t.table_type = 'BASE TABLE'
+    order by c.table_name, c.ordinal_position`.execute(db);
+  const tables = new Map<string, IntrospectedTable>();
+  for (const r of rows.rows) {
+    let t = tables.get(r.table_name);
+    if (!t) tables.set(r.table_name, (t = { name: r.table_name, columns: [] }));
+    const serial = /^nextval\(/.test(r.column_default ?? '');
+    t.columns.push({ name: r.column_name, dataType: r.data_type, isNullable: r.is_nullable === 'YES', hasDefaultValue: r.column_default !== null, isAutoIncrementing: serial });
+  }
+  return [...tables.values()];
+}
+
 /** The site's tables that a backup carries, in an order where each comes after those it refers to. */
 async function backedUpTables(db: Kysely<any>): Promise<TableInfo[]> {
   const pg = isPostgres(db);
-  const schema = pg ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]!.s : null;
-  const all = (await db.introspection.getTables()).filter((t) => !t.isView && (!pg || t.schema === schema));
+  const all = pg ? await postgresTables(db) : (await db.introspection.getTables()).filter((t) => !t.isView);
   // full-text search tables and their shadow tables are indexes the triggers of their tables keep
   const virtual = pg
     ? []
@@ -337,19 +359,24 @@ export async function restoreBackup(db: Kysely<Database>, file: unknown): Promis
     });
   } catch (e) {
     if (e instanceof BackupRefused) throw e;
-    throw new BackupRefused(`Dữ liệu sao lưu mâu thuẫn, không có gì bị thay đổi: ${describeDbFault(e)}`);
+    const fault = describeDbFault(e);
+    // anything but a row the database refuses (a lost connection, a deadlock) is the server's failure
+    if (!fault) throw e;
+    throw new BackupRefused(`Dữ liệu sao lưu mâu thuẫn, không có gì bị thay đổi: ${fault}`);
   }
   const stats: Record<string, number> = {};
   for (const t of tables) stats[t.name] = data[t.name]!.length;
   return stats as RestoreStats;
 }
 
-function describeDbFault(e: unknown): string {
+/** What a row the database refused means to the user; null for any other failure. */
+function describeDbFault(e: unknown): string | null {
   const msg = String((e as Error)?.message ?? e);
   if (/FOREIGN KEY|foreign key/.test(msg)) return 'có bản ghi tham chiếu tới dự án, xe, vật liệu, nhà cung cấp hoặc tài khoản không có trong tệp';
   if (/UNIQUE|unique|duplicate key/.test(msg)) return 'có mã, biển số hoặc tên đăng nhập bị trùng';
   if (/NOT NULL|not-null|null value/.test(msg)) return 'có trường bắt buộc bị để trống';
-  return 'dữ liệu không ghi được vào cơ sở dữ liệu';
+  if (/CHECK constraint|check constraint/.test(msg)) return 'có giá trị nằm ngoài phạm vi cho phép';
+  return null;
 }
 
 export interface BackupInfo {

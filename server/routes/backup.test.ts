@@ -68,7 +68,7 @@ describe('JSON backup', () => {
       const admin = await target.login('admin_1');
       const stranger = await target.login('nguoi_la');
       const res = await restore(target, admin, exported);
-      expect(res.statusCode).toBe(200);
+      expect(res.statusCode, res.body).toBe(200);
       expect(res.json()).toMatchObject({ success: true, stats: { projects: 2, vehicles: 2, tickets: 2, users: 3 } });
       expect(await snapshot(target, admin)).toEqual(exported.data);
       for (const a of accounts) await target.login(a.username, a.password);
