@@ -118,6 +118,15 @@ describe('asset cache and installation', () => {
     await page.reload();
     await page.waitForSelector('#loginScreen');
     await page.evaluate(() => window.NativeApp.saveTicketToQueue({ plate_number: '29C-111.11' }));
+    // a file the server no longer has reaches the page as 404 and leaves the good copy in place
+    const icon = readFileSync(join(site, 'icon-512.png'));
+    rmSync(join(site, 'icon-512.png'));
+    try {
+      expect(await page.evaluate(async () => (await fetch('/icon-512.png')).status)).toBe(404);
+      expect(await page.evaluate(async () => (await caches.match('/icon-512.png'))?.status)).toBe(200);
+    } finally {
+      writeFileSync(join(site, 'icon-512.png'), icon);
+    }
     await context.setOffline(true);
     // Playwright's off-line switch does not reach the worker's own fetches: stop the server as well
     await server.stop();
