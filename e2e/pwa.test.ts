@@ -127,6 +127,10 @@ describe('asset cache and installation', () => {
     } finally {
       writeFileSync(join(site, 'icon-512.png'), icon);
     }
+    // the OCR engine's files, fetched once by a reading
+    const ocrFiles = ['/tesseract/worker.min.js', '/tessdata/eng.traineddata.gz'];
+    const fetchAll = (paths: string[]) => page.evaluate(async (ps) => Promise.all(ps.map(async (p) => (await fetch(p)).status)), paths);
+    expect(await fetchAll(ocrFiles)).toEqual([200, 200]);
     await context.setOffline(true);
     // Playwright's off-line switch does not reach the worker's own fetches: stop the server as well
     await server.stop();
@@ -144,6 +148,8 @@ describe('asset cache and installation', () => {
     expect(await page.evaluate(() => getComputedStyle(document.body).display)).toBe('flex');
     expect(await page.evaluate(() => (document.querySelector('.header-badge') as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     expect(await page.evaluate(async () => (await fetch('/icon-192.png')).status)).toBe(200);
+    // the next plate is read off line: the engine's files come from the cache
+    expect(await fetchAll(ocrFiles)).toEqual([200, 200]);
     // never from the cache: a server request fails, also one that was answered before
     const api = await page.evaluate(async () => {
       try {
