@@ -2,9 +2,9 @@ import { defineConfig, type Plugin } from 'vite';
 import { readFileSync } from 'node:fs';
 import { resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { ocrAssets, OCR_ASSET_FILES } from './client/plates/ocrAssetsPlugin';
-import { assetCacheWorker, foldersOf } from './client/device/assetCachePlugin';
-import { precompress } from './client/build/precompress';
+import { ocrAssets, OCR_ASSET_FILES } from './client/plates/ocrAssetsPlugin.ts';
+import { assetCacheWorker, foldersOf } from './client/device/assetCachePlugin.ts';
+import { precompress } from './client/build/precompress.ts';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), 'client');
 

@@ -1,126 +1,313 @@
 /**
- * On-device plate reading in headless Chromium: the real engine through the OCR test page, served
- * by the site server, over a seeded set of synthetic plate pictures of both shapes.
- * Reports exact-plate accuracy overall and per shape and difficulty, the pass each cascade ended
- * in, and the time of a cascade beside that of one bare recognition of the same picture.
+ * Plate reading on gate pictures, offline: the cascade in headless Chromium with each of its two
+ * engines (the neural PP-OCRv4 reader and tesseract), one bare tesseract reading, and the site
+ * server's own reader on the same JPEGs. Reports exact / wrong / no plate by shape x difficulty x
+ * view, time per picture, bytes of the engines' files, and peak memory.
  *
- *   npx tsx bench/ocr.ts [count]     (default 240)
+ *   npx tsx bench/ocr.ts [count] [--seed=N] [--set=easy] [--only=onnx,tesseract,server]
+ *
+ * count defaults to 216 (12 pictures in each of the 18 cells). The measuring seed is
+ * GATE_BENCH_SEED; every choice of the reader was tried on GATE_TUNING_SEED only.
+ * `--set=easy` runs the earlier, easier set of flat synthetic plates instead.
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { percentile } from './_stats';
-import { plateSet, type PlateCase } from './ocr/plateSet';
+import { gateSet, GATE_BENCH_SEED, type GateCase } from './ocr/gateSet';
+import { plateSet } from './ocr/plateSet';
 import { buildOcrFixture } from '../e2e/fixtures/ocr/build';
-import type { FixtureApi } from '../e2e/fixtures/ocr/page';
+import type { EngineChoice, FixtureApi, Step } from '../e2e/fixtures/ocr/page';
 import { cleanAndNormalizePlateText } from '../client/plates/plateRules';
+import { ONNX_ASSETS } from '../client/plates/onnxAssets';
+import { createServerReader } from '../server/ai/serverReader';
 
-const count = Number(process.argv[2] ?? 240);
+const args = process.argv.slice(2);
+const flag = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
+const count = Number(args.find((a) => /^\d+$/.test(a)) ?? 216);
+const seed = Number(flag('seed') ?? GATE_BENCH_SEED);
+const only = new Set((flag('only') ?? 'onnx,tesseract,server').split(','));
+const easy = flag('set') === 'easy';
+
+interface Case {
+  id: number;
+  expected: string;
+  shape: string;
+  difficulty: string;
+  view: string;
+  art: unknown;
+}
+
+const cases: Case[] = easy
+  ? plateSet(count).map((c) => ({ id: c.id, expected: c.expected, shape: c.art.shape, difficulty: c.difficulty, view: 'crop', art: c.art }))
+  : gateSet(count, seed).map((c: GateCase) => ({ id: c.id, expected: c.expected, shape: c.art.shape, difficulty: c.difficulty, view: c.art.view ?? 'scene', art: c.art }));
+
+// ---------------------------------------------------------------------------------------------
+// Memory: resident size of this process's Chromium processes, and of this process
+// ---------------------------------------------------------------------------------------------
+
+function processTable(): Map<number, { ppid: number; comm: string; rss: number }> {
+  const table = new Map<number, { ppid: number; comm: string; rss: number }>();
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+      const comm = stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')'));
+      const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      table.set(Number(name), { ppid: Number(rest[1]), comm, rss: Number(rest[21]) * 4096 });
+    } catch {
+      /* gone */
+    }
+  }
+  return table;
+}
+
+function chromiumRss(): number {
+  const table = processTable();
+  const mine = new Set([process.pid]);
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [pid, p] of table) if (!mine.has(pid) && mine.has(p.ppid)) (mine.add(pid), (grew = true));
+  }
+  let sum = 0;
+  for (const pid of mine) {
+    const p = table.get(pid);
+    if (p && /chrom/i.test(p.comm)) sum += p.rss;
+  }
+  return sum;
+}
+
+class PeakSampler {
+  peak = 0;
+  private timer: NodeJS.Timeout;
+  constructor(private sample: () => number) {
+    this.timer = setInterval(() => (this.peak = Math.max(this.peak, this.sample())), 100);
+  }
+  stop(): number {
+    clearInterval(this.timer);
+    this.peak = Math.max(this.peak, this.sample());
+    return this.peak;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The run
+// ---------------------------------------------------------------------------------------------
+
+interface Outcome {
+  plate: string | null;
+  confidence: number;
+  ms: number;
+  rawText: string;
+  /** The same readings judged by the earlier rule (a confidence-0 reading ends the cascade). */
+  legacyPlate?: string | null;
+}
+
+const results: Record<string, Outcome[]> = {};
+const bare: Outcome[] = [];
+const loads: Record<string, { ms: number; bytes: number; peakMb: number; baseMb: number }> = {};
+
+/** The earlier rule replayed on the readings the cascade noted: an unscored plate counted 0.8 and ended it at once. */
+function legacyPlate(progress: Step[]): string | null {
+  const passOf: Record<number, number> = { 55: 1, 75: 2, 80: 3, 90: 4 };
+  const byPass: Record<number, Step[]> = { 1: [], 2: [], 3: [], 4: [] };
+  let pass = 0;
+  for (const s of progress) {
+    if (s[0] === 'reading') {
+      if (pass) byPass[pass].push(s);
+    } else if (passOf[s[2] ?? -1] && !s[0].startsWith('⚡ Đang đọc ký tự')) pass = passOf[s[2]!];
+  }
+  const conf = (c: number | null, d: number) => {
+    const whole = typeof c === 'number' ? Math.min(100, Math.round(c)) : 0;
+    return whole > 0 ? whole / 100 : d;
+  };
+  let best: { plate: string; c: number } | null = null;
+  for (const p of [1, 2]) {
+    const r = byPass[p][0];
+    if (!r) continue;
+    const plate = cleanAndNormalizePlateText(r[1]);
+    const c = conf(r[2], 0.8);
+    if (plate && (!best || c > best.c)) best = { plate, c };
+    if (best && best.c >= 0.75) return best.plate;
+  }
+  if (best) return best.plate;
+  if (byPass[3].length === 2) {
+    const plate = cleanAndNormalizePlateText(`${byPass[3][0][1].trim()}\n${byPass[3][1][1].trim()}`);
+    if (plate) return plate;
+  }
+  const r4 = byPass[4][0];
+  return r4 ? cleanAndNormalizePlateText(r4[1]) : null;
+}
+
 const dir = mkdtempSync(join(tmpdir(), 'kb-plates-bench-'));
 await buildOcrFixture(dir);
-// the harness serves (and would otherwise build) the client from E2E_CLIENT_DIR: point it at the test page
 process.env.E2E_CLIENT_DIR = dir;
 const { launchBrowser, startServer } = await import('../e2e/harness');
 const server = await startServer({ CLIENT_DIR: dir });
 const browser = await launchBrowser();
-
-interface Outcome {
-  c: PlateCase;
-  plate: string | null;
-  confidence: number;
-  pass: number;
-  ms: number;
-  bareMs: number;
-  rawText: string;
-  barePlate: string | null;
-}
-
-/** The pass a cascade ended in, from the last pass step it reported. */
-const PASS_OF_STEP: Record<number, number> = { 35: 1, 55: 1, 75: 2, 80: 3, 90: 4 };
+const pictures: string[] = [];
 
 try {
   const context = await browser.newContext();
   const origin = new URL(server.url).origin;
   const leaving: string[] = [];
+  let engineBytes = 0;
   await context.route('**/*', (route) => {
     const url = route.request().url();
     if (url.startsWith('data:') || url.startsWith('blob:') || new URL(url).origin === origin) return route.continue();
     leaving.push(url);
     return route.abort();
   });
+  context.on('requestfinished', async (req) => {
+    const path = new URL(req.url()).pathname;
+    if (/^\/(onnx|tesseract|tessdata)\//.test(path)) engineBytes += (await req.sizes()).responseBodySize;
+  });
   const page = await context.newPage();
   await page.goto(`${server.url}/index.html`);
   await page.waitForFunction(() => document.getElementById('status')?.textContent === 'ready');
+  type W = { ocrFixture: FixtureApi };
 
-  const startWorker = Date.now();
-  await page.evaluate(() => (window as unknown as { ocrFixture: FixtureApi }).ocrFixture.warmUp());
-  const workerMs = Date.now() - startWorker;
-
-  const outcomes: Outcome[] = [];
-  for (const c of plateSet(count)) {
-    const r = await page.evaluate(async (art) => {
-      const f = (window as unknown as { ocrFixture: FixtureApi }).ocrFixture;
-      const dataUrl = f.drawPlate(art);
-      const cascade = await f.read(dataUrl);
-      const bare = await f.bare(dataUrl);
-      return { cascade, bareMs: bare.ms, bareText: bare.text };
-    }, c.art);
-    const steps = r.cascade.progress.filter(([title]) => !title.startsWith('⚡ Đang đọc ký tự')).map(([, , pct]) => pct ?? 0);
-    outcomes.push({
-      c,
-      plate: r.cascade.plate,
-      confidence: r.cascade.confidence,
-      pass: PASS_OF_STEP[steps[steps.length - 1]] ?? 0,
-      ms: r.cascade.ms,
-      bareMs: r.bareMs,
-      rawText: r.cascade.rawText,
-      barePlate: cleanAndNormalizePlateText(r.bareText),
-    });
+  const drawStart = Date.now();
+  for (const c of cases) {
+    pictures.push(
+      await page.evaluate(
+        ([a, gate]) => ((window as unknown as W).ocrFixture[gate ? 'drawGate' : 'drawPlate'] as (x: unknown) => { dataUrl: string } | string)(a),
+        [c.art, !easy] as const,
+      ).then((p) => (typeof p === 'string' ? p : p.dataUrl)),
+    );
   }
+  console.log(`pictures: ${cases.length} (seed ${easy ? 'easy set' : seed}), drawn in ${((Date.now() - drawStart) / 1000).toFixed(0)} s`);
 
-  const pct = (n: number, d: number) => (d ? `${((100 * n) / d).toFixed(1)} %` : '-');
-  const exact = (list: Outcome[]) => list.filter((o) => o.plate === o.c.expected).length;
-  const line = (label: string, list: Outcome[]) =>
-    console.log(`${label.padEnd(30)} ${String(exact(list)).padStart(4)} / ${String(list.length).padEnd(4)} ${pct(exact(list), list.length)}`);
-
-  console.log(`pictures: ${outcomes.length}; recogniser created and configured in ${workerMs} ms`);
-  console.log('\nexact plate');
-  line('all', outcomes);
-  line('clean + moderate', outcomes.filter((o) => o.c.difficulty !== 'hard'));
-  for (const shape of ['long', 'square'] as const) {
-    for (const d of ['clean', 'moderate', 'hard'] as const) {
-      line(`${shape} ${d}`, outcomes.filter((o) => o.c.art.shape === shape && o.c.difficulty === d));
+  for (const engine of ['onnx', 'tesseract'] as EngineChoice[]) {
+    if (!only.has(engine)) continue;
+    const baseMb = chromiumRss() / 1e6;
+    const sampler = new PeakSampler(chromiumRss);
+    engineBytes = 0;
+    await page.evaluate((e) => (window as unknown as W).ocrFixture.useEngine(e), engine);
+    const t0 = Date.now();
+    const kind = await page.evaluate(() => (window as unknown as W).ocrFixture.engineKind());
+    if (kind !== engine) throw new Error(`asked for ${engine}, got ${kind}`);
+    await page.evaluate(() => (window as unknown as W).ocrFixture.warmUp());
+    const loadMs = Date.now() - t0;
+    const list: Outcome[] = [];
+    for (let i = 0; i < cases.length; i++) {
+      const r = await page.evaluate((d) => (window as unknown as W).ocrFixture.read(d), pictures[i]);
+      list.push({ plate: r.plate, confidence: r.confidence, ms: r.ms, rawText: r.rawText, legacyPlate: legacyPlate(r.progress) });
+      if (engine === 'tesseract') {
+        const b = await page.evaluate((d) => (window as unknown as W).ocrFixture.bare(d), pictures[i]);
+        bare.push({ plate: cleanAndNormalizePlateText(b.text), confidence: 0, ms: b.ms, rawText: b.text });
+      }
     }
+    loads[engine] = { ms: loadMs, bytes: engineBytes, peakMb: sampler.stop() / 1e6, baseMb };
+    results[`${engine} cascade`] = list;
   }
-  for (const font of ['narrow', 'condensed'] as const) line(`${font} lettering`, outcomes.filter((o) => o.c.art.font === font));
-  for (const font of ['narrow', 'condensed'] as const) {
-    line(`${font}, clean + moderate`, outcomes.filter((o) => o.c.art.font === font && o.c.difficulty !== 'hard'));
-  }
-  const bareExact = (list: Outcome[]) => list.filter((o) => o.barePlate === o.c.expected).length;
-  const easy = outcomes.filter((o) => o.c.difficulty !== 'hard');
-  console.log(`one bare recognition of the unfiltered picture, same normaliser: ${pct(bareExact(outcomes), outcomes.length)} (clean + moderate ${pct(bareExact(easy), easy.length)})`);
-  const wrong = outcomes.filter((o) => o.plate && o.plate !== o.c.expected);
-  console.log(`wrong plate given: ${wrong.length} (${pct(wrong.length, outcomes.length)}); no plate: ${outcomes.filter((o) => !o.plate).length}`);
-
-  console.log('\ncascade ended in pass (share of all pictures; exact among them)');
-  for (const pass of [1, 2, 3, 4]) {
-    const ended = outcomes.filter((o) => o.pass === pass);
-    console.log(`pass ${pass}: ${pct(ended.length, outcomes.length).padStart(8)}   exact ${exact(ended)} / ${ended.length}`);
-  }
-
-  const ms = outcomes.map((o) => o.ms);
-  const bare = outcomes.map((o) => o.bareMs);
-  console.log('\ntime per picture (ms)        median     p95');
-  console.log(`cascade                  ${percentile(ms, 50).toFixed(0).padStart(8)} ${percentile(ms, 95).toFixed(0).padStart(7)}`);
-  console.log(`one bare recognition     ${percentile(bare, 50).toFixed(0).padStart(8)} ${percentile(bare, 95).toFixed(0).padStart(7)}`);
-  console.log(`\nrequests that tried to leave the origin: ${leaving.length}`);
-  if (process.env.BENCH_VERBOSE) {
-    for (const o of outcomes.filter((x) => x.plate !== x.c.expected)) {
-      console.log(`  #${o.c.id} ${o.c.difficulty} ${o.c.art.shape} ${o.c.art.font} pass ${o.pass}: ${o.c.expected} → ${o.plate} from ${JSON.stringify(o.rawText)}`);
-    }
-  }
+  if (leaving.length) console.log(`requests that tried to leave the origin: ${leaving.length}`);
 } finally {
   await browser.close();
   await server.stop();
   rmSync(dir, { recursive: true, force: true });
+}
+
+if (only.has('server')) {
+  const baseMb = process.memoryUsage().rss / 1e6;
+  const sampler = new PeakSampler(() => process.memoryUsage().rss);
+  const t0 = Date.now();
+  const reader = await createServerReader();
+  const loadMs = Date.now() - t0;
+  const list: Outcome[] = [];
+  for (const dataUrl of pictures) {
+    const r = await reader.read(dataUrl);
+    list.push({ plate: r.plate, confidence: r.confidence, ms: r.ms, rawText: r.rawText });
+  }
+  await reader.close();
+  loads.server = { ms: loadMs, bytes: 0, peakMb: sampler.stop() / 1e6, baseMb };
+  results['server reader'] = list;
+}
+if (bare.length) results['bare tesseract'] = bare;
+
+// ---------------------------------------------------------------------------------------------
+// Report
+// ---------------------------------------------------------------------------------------------
+
+const readers = Object.keys(results);
+const pct = (n: number, d: number) => (d ? `${((100 * n) / d).toFixed(1)}` : '-');
+function tally(reader: string, idx: number[]) {
+  const list = idx.map((i) => ({ o: results[reader][i], c: cases[i] }));
+  const exact = list.filter((x) => x.o.plate === x.c.expected).length;
+  const none = list.filter((x) => !x.o.plate).length;
+  return { n: list.length, exact, wrong: list.length - exact - none, none };
+}
+const cell = (reader: string, idx: number[]) => {
+  const t = tally(reader, idx);
+  return `${pct(t.exact, t.n)} / ${pct(t.wrong, t.n)} / ${pct(t.none, t.n)}`;
+};
+const all = cases.map((_, i) => i);
+const where = (f: (c: Case) => boolean) => all.filter((i) => f(cases[i]));
+
+console.log(`\nexact / wrong / no plate, % (n per row)\n`);
+console.log(`| pictures | n | ${readers.join(' | ')} |`);
+console.log(`|---|---|${readers.map(() => '---').join('|')}|`);
+const row = (label: string, idx: number[]) => console.log(`| ${label} | ${idx.length} | ${readers.map((r) => cell(r, idx)).join(' | ')} |`);
+row('all', all);
+row('crops (loose + framing box)', where((c) => c.view !== 'scene'));
+row('whole scenes', where((c) => c.view === 'scene'));
+for (const shape of ['long', 'square']) {
+  row(`${shape}: crops`, where((c) => c.shape === shape && c.view !== 'scene'));
+  row(`${shape}: scenes`, where((c) => c.shape === shape && c.view === 'scene'));
+}
+for (const shape of ['long', 'square']) {
+  for (const d of ['clean', 'moderate', 'hard']) {
+    for (const v of ['crop', 'frame', 'scene']) {
+      const idx = where((c) => c.shape === shape && c.difficulty === d && c.view === v);
+      if (idx.length) row(`${shape} ${d} ${v}`, idx);
+    }
+  }
+}
+const lettering = (c: Case) => ((c.art as { lettering?: string }).lettering ?? 'narrow');
+for (const l of ['din', 'narrow', 'condensed']) {
+  const idx = where((c) => lettering(c) === l);
+  if (idx.length) row(`lettering ${l}`, idx);
+}
+
+for (const reader of readers.filter((r) => r.endsWith('cascade'))) {
+  const list = results[reader];
+  const legacyWrong = list.filter((o, i) => o.legacyPlate && o.legacyPlate !== cases[i].expected).length;
+  const legacyExact = list.filter((o, i) => o.legacyPlate === cases[i].expected).length;
+  const t = tally(reader, all);
+  console.log(`\n${reader}: wrong plates ${t.wrong} with the agreement rule, ${legacyWrong} with the earlier rule (exact ${t.exact} vs ${legacyExact})`);
+}
+
+console.log('\ntime per picture, ms: median / p95');
+console.log(`| reader | crops | scenes | all |`);
+console.log(`|---|---|---|---|`);
+for (const reader of readers) {
+  const ms = (idx: number[]) => idx.map((i) => results[reader][i].ms);
+  const mp = (idx: number[]) => `${percentile(ms(idx), 50).toFixed(0)} / ${percentile(ms(idx), 95).toFixed(0)}`;
+  console.log(`| ${reader} | ${mp(where((c) => c.view !== 'scene'))} | ${mp(where((c) => c.view === 'scene'))} | ${mp(all)} |`);
+}
+
+console.log('\nloading, bytes and memory');
+for (const [name, l] of Object.entries(loads)) {
+  console.log(
+    `${name}: loaded in ${l.ms} ms; engine files fetched ${(l.bytes / 1e6).toFixed(1)} MB; ` +
+      `${name === 'server' ? 'server process' : 'Chromium'} resident ${l.baseMb.toFixed(0)} MB before, peak ${l.peakMb.toFixed(0)} MB`,
+  );
+}
+const { sourcePath } = await import('../client/plates/ocrAssetsPlugin');
+const gz = Object.values(ONNX_ASSETS).map((a) => {
+  const bytes = readFileSync(sourcePath(a.from));
+  return { name: a.fileName, raw: bytes.length, gz: gzipSync(bytes, { level: 6 }).length };
+});
+console.log(`neural reader files: ${gz.map((g) => `${g.name} ${(g.raw / 1e6).toFixed(2)} MB (gzip ${(g.gz / 1e6).toFixed(2)})`).join(', ')}`);
+
+if (process.env.BENCH_VERBOSE) {
+  for (const reader of readers) {
+    for (const i of all) {
+      const o = results[reader][i];
+      const c = cases[i];
+      if (o.plate !== c.expected) console.log(`  ${reader} #${c.id} ${c.shape} ${c.difficulty} ${c.view}: ${c.expected} → ${o.plate} from ${JSON.stringify(o.rawText)}`);
+    }
+  }
 }

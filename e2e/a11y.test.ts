@@ -53,6 +53,7 @@ const DIALOGS: Dialog[] = [
   { id: 'resetPasswordModal', adminOnly: true, open: async (p) => { await tab(p, 'users'); await p.click('#tab-users [data-action="openResetPasswordModal"] >> nth=0'); } },
   { id: 'projectModal', adminOnly: true, open: async (p) => { await subTab(p, 'projects'); await p.click('#btnNewProject'); } },
   { id: 'vehicleModal', adminOnly: true, open: async (p) => { await subTab(p, 'vehicles'); await p.click('#btnNewVehicle'); } },
+  { id: 'plateScannerModal', open: async (p) => { await tab(p, 'checkin'); await p.click('#tab-checkin [data-action="openPlateScannerModal"]'); } },
 ];
 
 /** Every screen a role reaches: the tabs and the settings sub-tabs shown to it. */
@@ -170,6 +171,7 @@ describe('dialogs with the keyboard', () => {
       resetPasswordModal: expected('🔑 Đổi MK'),
       projectModal: expected('btnNewProject'),
       vehicleModal: expected('btnNewVehicle'),
+      plateScannerModal: expected('📷 Quét Trực Tiếp AI'),
     });
     await context.close();
   });

@@ -48,10 +48,10 @@ describe('setting a site up from nothing', () => {
     const { page, errors } = await openApp(browser, server.url);
     await signIn(page, 'admin', ADMIN_PASSWORD);
 
-    // a sub-tab shows only with its pane: the AI pane is not on the page yet
+    // every sub-tab shows with its pane
     await page.click('#navSettingsTab');
     expect(await page.locator('#settingsSubTabs [data-subtab]:visible').allTextContents()).toEqual([
-      '🏗️ Dự Án / Công Trường', '🚚 Xe & Quy Chuẩn Thùng', '🧱 Loại Vật Liệu & ĐVT', '🏢 Nhà Cung Cấp', '💾 Sao Lưu & Khôi Phục',
+      '🏗️ Dự Án / Công Trường', '🚚 Xe & Quy Chuẩn Thùng', '🧱 Loại Vật Liệu & ĐVT', '🏢 Nhà Cung Cấp', '💾 Sao Lưu & Khôi Phục', '🤖 Nhận Diện Biển Số AI / OCR',
     ]);
     expect(await page.textContent('#settingsProjectsTable')).toContain('Chưa có dự án nào');
 

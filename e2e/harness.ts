@@ -123,8 +123,7 @@ export async function openApp(
   url: string,
   opts: { viewport?: { width: number; height: number }; serviceWorkers?: 'allow' | 'block' } = {},
 ): Promise<OpenedPage> {
-  // the asset cache worker is kept out unless a test asks for it: requests it makes on the page's
-  // behalf would pass by the test's own routes
+  // the asset cache worker fetches on the page's behalf, past the test's request routes: kept off unless asked for
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 1280, height: 900 },
     locale: 'vi-VN',

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import type { AppContext } from './context';
 import { authenticate } from './auth/guards';
 import { HttpError } from './errors';
-import { validatorCompiler, describeValidationError } from './validation';
+import { validatorCompiler, describeValidationError, findForbiddenInput, scanJsonShape } from './validation';
 import { authRoutes } from './routes/auth';
 import { apiRoutes } from './routes/index';
 import { registerJsonCompression } from './compression';
@@ -35,6 +35,19 @@ export function contentSecurityPolicy(scriptOrigins: string[] = []): string {
 
 export const CONTENT_SECURITY_POLICY = contentSecurityPolicy();
 
+export const STORAGE_REFUSED_TEXT =
+  'Máy chủ không ghi được dữ liệu (ổ đĩa đầy hoặc cơ sở dữ liệu chỉ cho đọc). Thao tác chưa được lưu; vui lòng báo quản trị viên rồi thử lại sau.';
+
+/**
+ * The database refused a write for a cause outside the request: a full disk, a read-only file or
+ * mount, a failing disk (SQLite), or the same on PostgreSQL (disk full, read-only transaction).
+ * The transaction is undone whole; the server answers 503 and works again once the cause is gone.
+ */
+export function isStorageRefusal(error: unknown): boolean {
+  const code = String((error as { code?: unknown })?.code ?? '');
+  return /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/.test(code) || code === '53100' || code === '25006' || code === '58030';
+}
+
 /** Removes the `token` query key from a logged address. */
 export function redactUrl(url: string): string {
   return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
@@ -44,13 +57,16 @@ export interface BuildOptions {
   logger?: boolean;
   /** Where log lines go instead of standard output. */
   logStream?: { write(line: string): void };
+  /** Told of every route as it is registered (with its schema), e.g. to probe them all. */
+  onRoute?: (route: { method: string | string[]; url: string; schema?: unknown; config?: unknown }) => void;
 }
 
 export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const logLevel = ctx.settings.logLevel;
   const app = Fastify({
     bodyLimit: 4 * 1024 * 1024,
-    trustProxy: false,
+    // the client's address comes from X-Forwarded-For only when the peer is a proxy named in the settings
+    trustProxy: ctx.settings.trustProxy.length ? ctx.settings.trustProxy : false,
     logger:
       opts.logger === false || logLevel === 'silent'
         ? false
@@ -63,10 +79,18 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
             },
           },
   });
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null as any);
   app.decorateRequest('sessionTokenHash', '');
   app.setValidatorCompiler(validatorCompiler);
+  // a body of a few hundred thousand keys, or nested thousands deep, is refused before it is parsed
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const refusal = typeof body === 'string' ? scanJsonShape(body) : null;
+    if (refusal) return done(new HttpError(400, refusal), undefined);
+    return parseJson(request, body as string, done);
+  });
 
   await app.register(cors, {
     // bearer tokens, no cookies: any origin may call the API (Android shell, LAN address)
@@ -96,8 +120,21 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       return reply.status(error.statusCode).send({ error: 'Yêu cầu không hợp lệ' });
     }
+    if (isStorageRefusal(error)) {
+      request.log.error({ err: error }, 'the database cannot be written');
+      return reply.status(503).send({ error: STORAGE_REFUSED_TEXT });
+    }
     request.log.error({ err: error }, 'unhandled error');
     return reply.status(500).send({ error: 'Lỗi máy chủ nội bộ. Vui lòng thử lại sau.' });
+  });
+
+  // replies of the API (refusals and unknown paths too) are never cached nor sniffed for another kind
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (request.url.startsWith('/api/') || request.url === '/api') {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      if (!reply.hasHeader('Cache-Control')) reply.header('Cache-Control', 'no-store');
+    }
+    return payload;
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -112,6 +149,15 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   await app.register(
     async (api) => {
       api.addHook('onRequest', authenticate);
+      // before any schema walks the input: NUL characters, oversized objects, deep nesting
+      api.addHook('preValidation', async (request) => {
+        const refusal =
+          findForbiddenInput(request.params, 'params') ??
+          findForbiddenInput(request.query, 'querystring') ??
+          findForbiddenInput(request.body, 'body');
+        if (refusal) throw new HttpError(400, refusal);
+      });
+
       await api.register(authRoutes);
       await api.register(apiRoutes);
     },

@@ -1,14 +1,14 @@
 import type { Settings } from './settings';
 import type { Store } from './db/connection';
 import type { UserRow } from './db/users';
-import { LoginThrottle } from './auth/throttle';
+import { LoginLimiter } from './auth/throttle';
 
 /** What every route reaches: settings, the store and the clock (replaceable in tests). */
 export interface AppContext {
   settings: Settings;
   store: Store;
   now: () => Date;
-  loginThrottle: { byName: LoginThrottle; byAddress: LoginThrottle };
+  loginLimiter: LoginLimiter;
 }
 
 export function createContext(settings: Settings, store: Store, now: () => Date = () => new Date()): AppContext {
@@ -17,11 +17,7 @@ export function createContext(settings: Settings, store: Store, now: () => Date 
     settings,
     store,
     now,
-    loginThrottle: {
-      // five wrong passwords for one account, or twenty from one address, in fifteen minutes
-      byName: new LoginThrottle(5, 15 * 60_000, ms),
-      byAddress: new LoginThrottle(20, 15 * 60_000, ms),
-    },
+    loginLimiter: new LoginLimiter(store.db, ms),
   };
 }
 

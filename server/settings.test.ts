@@ -50,3 +50,88 @@ describe('OCR_REMOTE_ORIGIN', () => {
     },
   );
 });
+
+describe('vision service settings', () => {
+  it('defaults to the public service and reads the key, model and time limit', () => {
+    expect(loadSettings({})).toMatchObject({
+      geminiApiKey: null,
+      geminiBaseUrl: 'https://generativelanguage.googleapis.com',
+      geminiModel: 'gemini-2.5-flash',
+      geminiTimeoutMs: 10000,
+      settingsSecret: null,
+    });
+    const s = loadSettings({ GEMINI_API_KEY: ' AIzaKey ', GEMINI_BASE_URL: 'http://127.0.0.1:9/', GEMINI_MODEL: 'm-1.5', GEMINI_TIMEOUT_MS: '3000', SETTINGS_SECRET: 'ab'.repeat(32) });
+    expect(s).toMatchObject({ geminiApiKey: 'AIzaKey', geminiBaseUrl: 'http://127.0.0.1:9', geminiModel: 'm-1.5', geminiTimeoutMs: 3000 });
+    expect(s.settingsSecret?.length).toBe(32);
+  });
+
+  // the key travels in a header to this address: never in the clear over a network
+  it.each([
+    ['GEMINI_BASE_URL', 'http://vision.example.vn'],
+    ['GEMINI_BASE_URL', 'ftp://127.0.0.1'],
+    ['GEMINI_BASE_URL', 'https://u:p@vision.example.vn'],
+    ['GEMINI_MODEL', '../../other'],
+    ['GEMINI_MODEL', 'a b'],
+    ['GEMINI_TIMEOUT_MS', '50'],
+    ['SETTINGS_SECRET', 'short-s3cret'],
+  ])('refuses %s=%j', (name, value) => {
+    let err: unknown;
+    try {
+      loadSettings({ [name]: value });
+    } catch (e) {
+      err = e;
+    }
+    expect(err).toBeInstanceOf(SettingsError);
+    expect((err as Error).message).toContain(name);
+    expect((err as Error).message).not.toContain('s3cret');
+  });
+});
+
+describe('PLATE_SERVER_READER', () => {
+  it.each([
+    [undefined, true],
+    ['', true],
+    ['on', true],
+    ['OFF', false],
+    ['false', false],
+    ['0', false],
+    ['yes', true],
+  ])('%j is read as %j', (value, on) => {
+    expect(loadSettings(value === undefined ? {} : { PLATE_SERVER_READER: value }).plateServerReader).toBe(on);
+  });
+
+  it('refuses anything but on or off', () => {
+    expect(() => loadSettings({ PLATE_SERVER_READER: 'maybe' })).toThrow(/PLATE_SERVER_READER must be on or off/);
+  });
+});
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    ['', []],
+    ['127.0.0.1', ['127.0.0.1']],
+    [' 10.0.0.0/8 , ::1, loopback', ['10.0.0.0/8', '::1', 'loopback']],
+    ['fd00::/8', ['fd00::/8']],
+  ])('%j is read as %j', (value, list) => {
+    expect(loadSettings({ TRUST_PROXY: value }).trustProxy).toEqual(list);
+  });
+
+  // "true" would believe a forwarded address from anyone, which lets a client choose the address the limit counts
+  it.each(['true', '*', '10.0.0.0/33', '10.0.0.1/8/1', 'proxy.local', '2'])('refuses %j', (value) => {
+    expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY must list/);
+  });
+});
+
+describe('ADMIN_PASSWORD', () => {
+  it('needs six characters, as every account does, and never repeats the value', () => {
+    expect(loadSettings({ ADMIN_PASSWORD: 'abc123' }).adminPassword).toBe('abc123');
+    expect(loadSettings({}).adminPassword).toBeNull();
+    for (const short of ['x', 'Mật5']) {
+      expect(() => loadSettings({ ADMIN_PASSWORD: short })).toThrow(/ADMIN_PASSWORD must be at least 6 characters/);
+      try {
+        loadSettings({ ADMIN_PASSWORD: short });
+      } catch (e) {
+        expect((e as Error).message).not.toContain(short);
+      }
+    }
+  });
+});

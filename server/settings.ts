@@ -1,4 +1,5 @@
 import { resolve } from 'node:path';
+import { isIP } from 'node:net';
 
 /** Every setting of the site server, read from the environment once at start. */
 export interface Settings {
@@ -16,10 +17,27 @@ export interface Settings {
   databaseUrl: string | null;
   /** The origin of the remote copy of the OCR engine, allowed to run scripts in the page; null: none. */
   ocrRemoteOrigin: string | null;
+  /** The server reads plates itself (same models as the app) when the vision service has no key or fails. */
+  plateServerReader: boolean;
   /** Lifetime of a sign-in, in hours. */
   sessionHours: number;
   /** Where the built client lives; null serves no client (API tests). */
   clientDir: string | null;
+  /** The vision model's API key from the environment; null: the key kept in the database, if any. */
+  geminiApiKey: string | null;
+  /** Base address of the vision service (https, or http on this computer only). */
+  geminiBaseUrl: string;
+  /** Model name of the vision service. */
+  geminiModel: string;
+  /** Time limit of one plate reading by the vision service, in milliseconds. */
+  geminiTimeoutMs: number;
+  /** 32-byte key (64 hex digits) that encrypts secrets kept in the database; null: DATA_DIR/settings.key. */
+  settingsSecret: Buffer | null;
+  /**
+   * The reverse proxies whose forwarded-address header is believed (addresses, CIDR ranges or
+   * `loopback`, `linklocal`, `uniquelocal`); empty: the header is ignored and the peer's address counts.
+   */
+  trustProxy: string[];
   /** Folder that a sync writes the day's workbook and a JSON copy of the data into (a cloud drive's folder); null: none. */
   syncDir: string | null;
 }
@@ -82,6 +100,40 @@ function originSetting(env: NodeJS.ProcessEnv, name: string): string | null {
   return origin;
 }
 
+/** Accounts need six characters at least; so does the first administrator's. */
+export const MIN_PASSWORD_LENGTH = 6;
+
+function adminPasswordSetting(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.ADMIN_PASSWORD;
+  if (!raw) return null;
+  // the value itself is never repeated: it is a password
+  if (raw.length < MIN_PASSWORD_LENGTH) {
+    throw new SettingsError(`ADMIN_PASSWORD must be at least ${MIN_PASSWORD_LENGTH} characters long`);
+  }
+  return raw;
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** Reads TRUST_PROXY: a comma-separated list of proxy addresses or ranges. */
+function trustProxySetting(env: NodeJS.ProcessEnv): string[] {
+  const raw = env.TRUST_PROXY?.trim();
+  if (!raw) return [];
+  const items = raw.split(',').map((s) => s.trim()).filter(Boolean);
+  for (const item of items) {
+    const [addr, bits, extra] = item.split('/');
+    const kind = isIP(addr ?? '');
+    const okBits =
+      bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (kind === 6 ? 128 : 32));
+    if (!(PROXY_NAMES.includes(item) || (kind && okBits && extra === undefined))) {
+      throw new SettingsError(
+        `TRUST_PROXY must list proxy addresses or ranges (e.g. 127.0.0.1 or 10.0.0.0/8, or loopback), got "${item}"`,
+      );
+    }
+  }
+  return items;
+}
+
 /** The address with its password masked, for the start-up line and logs. */
 export function maskDatabaseUrl(address: string): string {
   try {
@@ -96,7 +148,51 @@ export function maskDatabaseUrl(address: string): string {
   }
 }
 
+/** GEMINI_BASE_URL: https, or plain http only to this computer, so that the key never crosses a network in the clear. */
+function visionBaseSetting(env: NodeJS.ProcessEnv): string {
+  const raw = env.GEMINI_BASE_URL?.trim() || DEFAULT_GEMINI_BASE_URL;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  const loopback = url && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
+  if (!url || !(url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) || url.search || url.hash || url.username) {
+    throw new SettingsError(`GEMINI_BASE_URL must be an https address such as ${DEFAULT_GEMINI_BASE_URL} (plain http only to 127.0.0.1), got "${raw}"`);
+  }
+  return url.toString().replace(/\/+$/, '');
+}
+
+function modelSetting(env: NodeJS.ProcessEnv): string {
+  const raw = env.GEMINI_MODEL?.trim() || DEFAULT_GEMINI_MODEL;
+  // it becomes part of the service's address
+  if (!/^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/.test(raw)) throw new SettingsError(`GEMINI_MODEL must be a model name such as ${DEFAULT_GEMINI_MODEL}, got "${raw}"`);
+  return raw;
+}
+
+function secretSetting(env: NodeJS.ProcessEnv): Buffer | null {
+  const raw = env.SETTINGS_SECRET?.trim();
+  if (!raw) return null;
+  // the refusal never repeats the value
+  if (!/^[0-9a-fA-F]{64}$/.test(raw)) throw new SettingsError('SETTINGS_SECRET must be 64 hexadecimal digits (32 bytes), e.g. from `openssl rand -hex 32`');
+  return Buffer.from(raw, 'hex');
+}
+
+export const DEFAULT_GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com';
+export const DEFAULT_GEMINI_MODEL = 'gemini-2.5-flash';
+export const DEFAULT_GEMINI_TIMEOUT_MS = 10_000;
+
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** An on/off setting: on, off (also true/false, 1/0, yes/no); empty keeps the default. */
+function switchSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (!raw) return fallback;
+  if (['on', 'true', '1', 'yes'].includes(raw)) return true;
+  if (['off', 'false', '0', 'no'].includes(raw)) return false;
+  throw new SettingsError(`${name} must be on or off, got "${env[name]}"`);
+}
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR?.trim() || './data');
@@ -109,13 +205,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     host: env.HOST?.trim() || '0.0.0.0',
     dataDir,
     timeZone,
-    adminPassword: env.ADMIN_PASSWORD ? env.ADMIN_PASSWORD : null,
+    adminPassword: adminPasswordSetting(env),
     logLevel,
     databaseFile: resolve(dataDir, 'inventory.db'),
     databaseUrl: databaseUrlSetting(env),
     ocrRemoteOrigin: originSetting(env, 'OCR_REMOTE_ORIGIN'),
+    plateServerReader: switchSetting(env, 'PLATE_SERVER_READER', true),
     sessionHours: intSetting(env, 'SESSION_HOURS', 24 * 30, 1, 24 * 365),
     clientDir: resolve(env.CLIENT_DIR?.trim() || 'dist/client'),
+    geminiApiKey: env.GEMINI_API_KEY?.trim() || null,
+    geminiBaseUrl: visionBaseSetting(env),
+    geminiModel: modelSetting(env),
+    geminiTimeoutMs: intSetting(env, 'GEMINI_TIMEOUT_MS', DEFAULT_GEMINI_TIMEOUT_MS, 1000, 120_000),
+    settingsSecret: secretSetting(env),
+    trustProxy: trustProxySetting(env),
     syncDir: env.SYNC_DIR?.trim() ? resolve(env.SYNC_DIR.trim()) : null,
   };
 }
@@ -132,8 +235,15 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     databaseFile: ':memory:',
     databaseUrl: null,
     ocrRemoteOrigin: null,
+    plateServerReader: true,
     sessionHours: 24,
     clientDir: null,
+    geminiApiKey: null,
+    geminiBaseUrl: DEFAULT_GEMINI_BASE_URL,
+    geminiModel: DEFAULT_GEMINI_MODEL,
+    geminiTimeoutMs: 2000,
+    settingsSecret: null,
+    trustProxy: [],
     syncDir: null,
     ...overrides,
   };

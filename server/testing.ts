@@ -2,6 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app';
 import { createContext, type AppContext } from './context';
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { openPostgresStore, openSqliteStore, type Store } from './db/connection';
 import { insertUser } from './db/users';
 import { hashPassword } from './auth/passwords';
@@ -27,8 +30,11 @@ export const TEST_PASSWORD = 'test-password-1';
  * a schema of its own there that is dropped again at close.
  */
 export async function openTestStore(): Promise<Store> {
-  const url = process.env.TEST_DATABASE_URL?.trim();
-  if (!url) return openSqliteStore(':memory:');
+  return (await openSharedTestStores(1))[0]!;
+}
+
+/** A fresh schema on the PostgreSQL test server, and how to drop it again. */
+async function createTestSchema(url: string): Promise<{ schema: string; drop(): Promise<void> }> {
   const pg = (await import('pg')).default;
   const schema = `test_${Date.now().toString(36)}_${randomBytes(4).toString('hex')}`;
   const admin = new pg.Client({ connectionString: url });
@@ -38,29 +44,57 @@ export async function openTestStore(): Promise<Store> {
   } finally {
     await admin.end();
   }
-  const dropSchema = async () => {
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    try {
-      await c.query(`drop schema if exists ${schema} cascade`);
-    } finally {
-      await c.end();
-    }
-  };
-  let store: Store;
-  try {
-    store = await openPostgresStore(url, { schema });
-  } catch (e) {
-    await dropSchema();
-    throw e;
-  }
   return {
-    ...store,
-    async close() {
-      await store.close();
-      await dropSchema();
+    schema,
+    async drop() {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        await c.query(`drop schema if exists ${schema} cascade`);
+      } finally {
+        await c.end();
+      }
     },
   };
+}
+
+/**
+ * `n` stores over one fresh database, as `n` servers would open it: SQLite in memory (one file in
+ * a temporary folder when n > 1), or, when TEST_DATABASE_URL names a PostgreSQL server, a schema of
+ * its own there. The database goes away when the last of them is closed.
+ */
+export async function openSharedTestStores(n: number): Promise<Store[]> {
+  const url = process.env.TEST_DATABASE_URL?.trim();
+  let open: () => Promise<Store>;
+  let remove: () => Promise<void>;
+  if (!url && n === 1) {
+    open = () => openSqliteStore(':memory:');
+    remove = async () => {};
+  } else if (!url) {
+    const dir = mkdtempSync(join(tmpdir(), 'kemra-shared-'));
+    open = () => openSqliteStore(join(dir, 'inventory.db'));
+    remove = async () => rmSync(dir, { recursive: true, force: true });
+  } else {
+    const { schema, drop } = await createTestSchema(url);
+    open = () => openPostgresStore(url, { schema });
+    remove = drop;
+  }
+  const stores: Store[] = [];
+  try {
+    for (let i = 0; i < n; i++) stores.push(await open());
+  } catch (e) {
+    for (const s of stores) await s.close();
+    await remove(); // a PostgreSQL test schema is dropped even then
+    throw e;
+  }
+  let left = n;
+  return stores.map((s) => ({
+    ...s,
+    async close() {
+      await s.close();
+      if (--left === 0) await remove();
+    },
+  }));
 }
 
 /** Which database the tests run on. */
@@ -68,10 +102,16 @@ export const testDialect = (): 'sqlite' | 'postgres' => (process.env.TEST_DATABA
 
 /** The whole app in-process over a fresh database (see openTestStore). */
 export async function buildTestApp(
-  opts: { settings?: Partial<Settings>; now?: () => Date; logStream?: { write(line: string): void } } = {},
+  opts: {
+    settings?: Partial<Settings>;
+    now?: () => Date;
+    logStream?: { write(line: string): void };
+    /** A store opened beforehand (several apps over one database); closed with the app. */
+    store?: Store;
+  } = {},
 ): Promise<TestApp> {
   const settings = testSettings(opts.settings);
-  const store = await openTestStore();
+  const store = opts.store ?? (await openTestStore());
   const ctx = createContext(settings, store, opts.now);
   let app: FastifyInstance;
   try {
@@ -118,3 +158,20 @@ export async function buildTestApp(
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** `n` apps over one database, as `n` servers behind one proxy. */
+export async function buildTestApps(
+  n: number,
+  opts: { settings?: Partial<Settings>; now?: () => Date } = {},
+): Promise<TestApp[]> {
+  const stores = await openSharedTestStores(n);
+  const apps: TestApp[] = [];
+  try {
+    for (const store of stores) apps.push(await buildTestApp({ ...opts, store }));
+  } catch (e) {
+    for (const a of apps) await a.close();
+    for (const s of stores.slice(apps.length)) await s.close();
+    throw e;
+  }
+  return apps;
+}

@@ -101,6 +101,9 @@ describe('suppliers', () => {
 
 describe('settings sub-tabs', () => {
   it('shows the buttons of the panes on the page, one pane at a time, drawn from the cache', () => {
+    // the AI pane is taken off the page first and put back at the end
+    const aiPane = el('settings-ai');
+    aiPane.remove();
     syncSettingsSubTabButtons();
     const visible = () => Array.from(document.querySelectorAll<HTMLElement>('#settingsSubTabs [data-subtab]')).filter((b) => !b.hidden).map((b) => b.dataset.subtab);
     expect(visible()).toEqual(['projects', 'vehicles', 'materials', 'suppliers']);
@@ -116,5 +119,10 @@ describe('settings sub-tabs', () => {
     expect(el('settings-backup').hidden).toBe(false);
     switchSettingsSubTab('ai');
     expect(el('settings-backup').hidden).toBe(false);
+
+    el('tab-settings').appendChild(aiPane);
+    switchSettingsSubTab('ai');
+    expect(visible()).toEqual(['projects', 'vehicles', 'materials', 'suppliers', 'backup', 'ai']);
+    expect([el('settings-backup').hidden, el('settings-ai').hidden]).toEqual([true, false]);
   });
 });

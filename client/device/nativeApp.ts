@@ -21,10 +21,7 @@ function vibrate(pattern: number[]): void {
   }
 }
 
-/**
- * The members other device pieces fill in when they load: the photo picker (photo.ts). Until
- * then they are absent and skipped.
- */
+/** The members other device pieces fill in when they load: the photo picker (photo.ts). */
 export interface DeviceMembers {
   handlePhotoSelect?: (event: unknown) => Promise<void>;
   removePhoto?: () => void;
@@ -43,8 +40,7 @@ const offlineQueue = createOfflineQueue({
 /**
  * The device shell: the server address kept on the device, its dialog, vibration and the
  * shell's own notices, and the offline ticket queue with its banner (setupNetworkListeners,
- * getOfflineQueue, saveTicketToQueue, updateOfflineBanner, syncOfflineQueue). The photo picker sets
- * its DeviceMembers on it.
+ * getOfflineQueue, saveTicketToQueue, updateOfflineBanner, syncOfflineQueue).
  */
 export const NativeApp = {
   ...laterMembers,

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { OCR_ASSET_FILES, sourcePath } from './ocrAssetsPlugin';
 import { OCR_CORE_DIR, OCR_LANG_DIR, OCR_WORKER_FILE } from './ocrEngine';
+import { ONNX_ASSETS } from './onnxAssets';
 
 describe('OCR files copied into the site', () => {
   it('finds every source file in the installed packages', () => {
@@ -21,5 +23,17 @@ describe('OCR files copied into the site', () => {
     const bytes = readFileSync(sourcePath(model.from));
     expect([bytes[0], bytes[1]]).toEqual([0x1f, 0x8b]);
     expect(bytes.length).toBeLessThan(4_000_000);
+  });
+
+  it('ships the neural reader files whose sizes and digests the page checks a copy against', () => {
+    const names = OCR_ASSET_FILES.map((f) => f.fileName);
+    for (const asset of Object.values(ONNX_ASSETS)) {
+      expect(names).toContain(asset.fileName);
+      const bytes = readFileSync(sourcePath(asset.from));
+      expect(bytes.length, asset.from).toBe(asset.bytes);
+      expect(createHash('sha384').update(bytes).digest('base64'), asset.from).toBe(asset.sha384);
+    }
+    // the plain wasm runtime only: the WebGPU/JSEP builds need what the page's policy refuses
+    expect(ONNX_ASSETS.wasm.from).toMatch(/\/ort-wasm-simd-threaded\.wasm$/);
   });
 });

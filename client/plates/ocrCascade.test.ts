@@ -139,7 +139,49 @@ describe('the cascade', () => {
       ['grey'],
     ],
     ['stops after pass 1 when 74.6 rounds to 0.75', { grey: reading('51H-919.91', 74.6) }, { plate: '51H-919.91', confidence: 0.75, rawText: '51H-919.91' }, ['grey']],
-    ['counts a confidence of 0 as 0.8 and stops', { grey: reading('30F\n256.58', 0) }, { plate: '30F-256.58', confidence: 0.8, rawText: '30F\n256.58' }, ['grey']],
+    // an unscored reading (confidence 0 or none) counts 0.8 but does not end the cascade by itself
+    [
+      'counts a confidence of 0 as 0.8 and keeps looking; nothing else found: that plate',
+      { grey: reading('30F\n256.58', 0) },
+      { plate: '30F-256.58', confidence: 0.8, rawText: '30F\n256.58' },
+      ['grey', 'bw', UPPER, LOWER, CENTRE],
+    ],
+    [
+      'stops once a second reading agrees with an unscored plate',
+      { grey: reading('30F\n256.58', 0), bw: reading('30F 256.58', null) },
+      { plate: '30F-256.58', confidence: 0.8, rawText: '30F\n256.58' },
+      ['grey', 'bw'],
+    ],
+    [
+      'an agreeing scored reading lends its confidence',
+      { grey: reading('30F\n256.58', 0), bw: reading('30F-256.58', 91) },
+      { plate: '30F-256.58', confidence: 0.91, rawText: '30F-256.58' },
+      ['grey', 'bw'],
+    ],
+    [
+      'a scored plate wins over a different unscored one, even below it',
+      { grey: reading('6M-123.45\n', 0), bw: reading('76M-123.45', 62) },
+      { plate: '76M-123.45', confidence: 0.62, rawText: '76M-123.45' },
+      ['grey', 'bw'],
+    ],
+    [
+      'the halves can overrule an unscored plate',
+      { grey: reading('6M 123.45', 0), [UPPER]: reading('76M', 40), [LOWER]: reading('123.45', 40) },
+      { plate: '76M-123.45', confidence: 0.88, rawText: '76M\n123.45' },
+      ['grey', 'bw', UPPER, LOWER],
+    ],
+    [
+      'the centre confirms an unscored plate',
+      { bw: reading('51H-919.91', 0), [CENTRE]: reading('51H 919.91', 0) },
+      { plate: '51H-919.91', confidence: 0.8, rawText: '51H-919.91' },
+      ['grey', 'bw', UPPER, LOWER, CENTRE],
+    ],
+    [
+      'a scored weak pass 1 plate still stops after pass 2 against an unscored pass 2 plate',
+      { grey: reading('51H-919.91', 60), bw: reading('51H-919.97', 0) },
+      { plate: '51H-919.91', confidence: 0.6, rawText: '51H-919.91' },
+      ['grey', 'bw'],
+    ],
     [
       'takes the better pass 2 plate',
       { grey: reading('51H-919.91', 60), bw: reading('51H-919.97', 70) },
@@ -225,6 +267,27 @@ describe('the cascade', () => {
       ...reads,
       ['⚡ Quét lọc nhị phân...', 'Phân ngưỡng tách nền chữ...', 75],
       ...reads,
+    ]);
+  });
+
+  it('shows the download of the engine in a text of its own before the passes', async () => {
+    const { engine } = scriptedEngine({ grey: reading('51H-919.91', 90) });
+    restore = setOcrCascadeDeps({
+      loadEngine: async (onDownload) => {
+        onDownload?.(0, 30_000_000);
+        onDownload?.(15_000_000, 30_000_000);
+        onDownload?.(30_000_000, 30_000_000);
+        return engine;
+      },
+      makeGrey: async () => ({ ...GREY }),
+    });
+    const seen: [string, string, number | null][] = [];
+    await recognizeWithClientOcr('x', (title, sub, pct) => seen.push([title, sub, pct]));
+    expect(seen.slice(0, 4)).toEqual([
+      ['⬇️ Đang tải bộ đọc biển số...', '0% (0.0 / 30.0 MB)', 5],
+      ['⬇️ Đang tải bộ đọc biển số...', '50% (15.0 / 30.0 MB)', 18],
+      ['⬇️ Đang tải bộ đọc biển số...', '100% (30.0 / 30.0 MB)', 30],
+      ['⚡ Xử lý độ nét & tương phản...', 'Đang tối ưu hóa hình ảnh biển số...', 35],
     ]);
   });
 

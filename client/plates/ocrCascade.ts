@@ -10,6 +10,7 @@
 import { callOperation, hasOperation, registerOperations } from '../shell/actions';
 import { percentOf } from './imageFilters';
 import { loadOcrEngine, type OcrEngine, type OcrEngineProgress, type OcrImage, type OcrReading, type OcrWorker } from './ocrEngine';
+import type { DownloadProgress } from './onnxEngine';
 import { cleanAndNormalizePlateText } from './plateRules';
 
 export interface OcrResult {
@@ -31,7 +32,8 @@ export interface OcrSurface {
 }
 
 export interface OcrCascadeDeps {
-  loadEngine(): Promise<OcrEngine>;
+  /** `onDownload` hears of the engine's files arriving when they are fetched. */
+  loadEngine(onDownload?: DownloadProgress): Promise<OcrEngine>;
   makeGrey(dataUrl: string): Promise<OcrSurface>;
   makeThreshold(dataUrl: string): Promise<OcrSurface>;
   crop(source: OcrSurface, x: number, y: number, width: number, height: number): Promise<OcrSurface> | OcrSurface;
@@ -83,11 +85,25 @@ export const PROGRESS = {
   centre: ['⚡ Tinh chỉnh tâm ảnh...', 'Khử nhiễu ngoại vi...', 90],
 } as const;
 export const READING_TITLE = '⚡ Đang đọc ký tự OCR...';
+/** The reader's first download on this device, before the passes: the bar from 5 to 30. */
+export const DOWNLOAD_TITLE = '⬇️ Đang tải bộ đọc biển số...';
+
+/** Progress of the reader's download: its own title, "{pct}% ({loaded} / {total} MB)", the bar 5 to 30. */
+export function downloadProgress(loaded: number, total: number): [string, string, number] {
+  const p = total > 0 ? Math.min(1, Math.max(0, loaded / total)) : 0;
+  const mb = (n: number) => (n / 1_000_000).toFixed(1);
+  return [DOWNLOAD_TITLE, `${Math.round(100 * p)}% (${mb(loaded)} / ${mb(total)} MB)`, Math.round(5 + 25 * p)];
+}
 
 /** Percentage of the bar while the engine recognises text: 50 to 90. */
 export function readingPercent(progress: number): number {
   const p = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
   return Math.round(50 + 40 * p);
+}
+
+/** True when the engine gave a confidence of its own (not none, not 0 once rounded). */
+export function isScored(engineConfidence: number | null | undefined): boolean {
+  return typeof engineConfidence === 'number' && Number.isFinite(engineConfidence) && Math.round(engineConfidence) > 0;
 }
 
 /** The engine's 0..100 confidence as 0..1, rounded to whole percent; none or 0 gives the default. */
@@ -216,19 +232,62 @@ function textOf(reading: OcrReading | null | undefined): string {
   return typeof reading?.text === 'string' ? reading.text : '';
 }
 
-function finish(best: OcrResult): OcrResult {
-  return { ...best, confidence: best.confidence || NOTHING_FOUND_CONFIDENCE };
+function finish(best: Candidate): OcrResult {
+  return { plate: best.plate, confidence: best.confidence || NOTHING_FOUND_CONFIDENCE, rawText: best.rawText };
 }
+
+/**
+ * A candidate plate. `unscored`: only readings without a confidence of their own gave it, so it
+ * counts with a default confidence but is not trusted to end the cascade by itself.
+ */
+interface Candidate extends OcrResult {
+  unscored: boolean;
+}
+
+const EMPTY: Candidate = { plate: null, confidence: 0, rawText: '', unscored: false };
+
+/**
+ * The best of the candidate so far and a new reading's plate. The same plate read again confirms it
+ * (the higher confidence counts). A different plate replaces the candidate when there is none, when
+ * it is scored and the candidate is not, or, both scored or both unscored, when its confidence is
+ * strictly higher; an equal confidence keeps the earlier plate.
+ */
+function better(best: Candidate, next: Candidate): Candidate {
+  if (!next.plate) return best;
+  if (!best.plate) return next;
+  if (next.plate === best.plate) {
+    const higher = next.confidence > best.confidence ? next : best;
+    // two readings agree: the plate is no longer only an unscored guess
+    return { ...higher, confidence: Math.max(best.confidence, next.confidence), unscored: false };
+  }
+  if (best.unscored !== next.unscored) return best.unscored ? next : best;
+  return next.confidence > best.confidence ? next : best;
+}
+
+function candidateOf(reading: OcrReading, fallback: number): Candidate {
+  const rawText = textOf(reading);
+  const plate = cleanAndNormalizePlateText(rawText);
+  if (!plate) return EMPTY;
+  return { plate, confidence: readingConfidence(reading.confidence, fallback), rawText, unscored: !isScored(reading.confidence) };
+}
+
+/** Good enough to stop: confidence 0.75 or more, from a reading with a score of its own or confirmed by a second one. */
+const settled = (best: Candidate) => !!best.plate && !best.unscored && best.confidence >= GOOD_ENOUGH;
+/** Passes 3 and 4 still look: no plate yet, or one that only an unscored reading gave. */
+const stillLooking = (best: Candidate) => !best.plate || best.unscored;
 
 /**
  * The plate in a picture (an image data URL), read on the device. Fails only when the engine cannot
  * be loaded; every other failure is logged and the next pass follows.
  */
 export async function recognizeWithClientOcr(dataUrl: string, progress: OcrProgress = scannerProgress): Promise<OcrResult> {
-  await deps.loadEngine();
+  await deps.loadEngine((loaded, total) => {
+    const [title, sub, pct] = downloadProgress(loaded, total);
+    progress(title, sub, pct);
+  });
   currentProgress = progress;
   const report = (step: readonly [string, string, number]) => progress(step[0], step[1], step[2]);
-  let best: OcrResult = { plate: null, confidence: 0, rawText: '' };
+  let best: Candidate = EMPTY;
   let grey: OcrSurface | null = null;
 
   try {
@@ -237,12 +296,8 @@ export async function recognizeWithClientOcr(dataUrl: string, progress: OcrProgr
       report(PROGRESS.greyPrepare);
       grey = await deps.makeGrey(dataUrl);
       report(PROGRESS.greyRead);
-      const reading = await doOcrRecognize(grey);
-      const plate = cleanAndNormalizePlateText(textOf(reading));
-      if (plate) {
-        best = { plate, confidence: readingConfidence(reading.confidence, DEFAULT_CONFIDENCE_MAIN), rawText: textOf(reading) };
-        if (best.confidence >= GOOD_ENOUGH) return best;
-      }
+      best = better(best, candidateOf(await doOcrRecognize(grey), DEFAULT_CONFIDENCE_MAIN));
+      if (settled(best)) return finish(best);
     } catch (err) {
       console.error('Lỗi OCR lượt ảnh xám:', err);
     }
@@ -251,19 +306,14 @@ export async function recognizeWithClientOcr(dataUrl: string, progress: OcrProgr
     try {
       report(PROGRESS.threshold);
       const bw = await deps.makeThreshold(dataUrl);
-      const reading = await doOcrRecognize(bw);
-      const plate = cleanAndNormalizePlateText(textOf(reading));
-      if (plate) {
-        const confidence = readingConfidence(reading.confidence, DEFAULT_CONFIDENCE_MAIN);
-        if (!best.plate || confidence > best.confidence) best = { plate, confidence, rawText: textOf(reading) };
-      }
-      if (best.confidence >= GOOD_ENOUGH) return best;
+      best = better(best, candidateOf(await doOcrRecognize(bw), DEFAULT_CONFIDENCE_MAIN));
+      if (settled(best)) return finish(best);
     } catch (err) {
       console.error('Lỗi OCR lượt ảnh nhị phân:', err);
     }
 
     // Pass 3: upper and lower halves of a square plate, overlapping by 12 % of the height
-    if (!best.plate && grey) {
+    if (stillLooking(best) && grey) {
       try {
         report(PROGRESS.halves);
         const { width, height } = grey;
@@ -281,16 +331,14 @@ export async function recognizeWithClientOcr(dataUrl: string, progress: OcrProgr
     }
 
     // Pass 4: the centre 85 %, without the frame and what lies around it
-    if (!best.plate && grey) {
+    if (stillLooking(best) && grey) {
       try {
         report(PROGRESS.centre);
         const { width, height } = grey;
         const w = percentOf(85, width);
         const h = percentOf(85, height);
         const centre = await deps.crop(grey, Math.round((width - w) / 2), Math.round((height - h) / 2), w, h);
-        const reading = await doOcrRecognize(centre);
-        const plate = cleanAndNormalizePlateText(textOf(reading));
-        if (plate) best = { plate, confidence: readingConfidence(reading.confidence, DEFAULT_CONFIDENCE_CENTRE), rawText: textOf(reading) };
+        best = better(best, candidateOf(await doOcrRecognize(centre), DEFAULT_CONFIDENCE_CENTRE));
       } catch (err) {
         console.error('Lỗi OCR lượt tâm ảnh:', err);
       }

@@ -1,13 +1,16 @@
 /**
  * The on-device OCR engine behind a small interface, so that the cascade can be driven by a scripted
- * engine in tests. The real engine is tesseract.js with its worker script, its wasm core and the
- * English LSTM model, all served from this site (see ./ocrAssetsPlugin); nothing comes from a CDN.
+ * engine in tests. Two real engines sit behind it: the neural plate reader (./onnxEngine, PP-OCRv4
+ * models on onnxruntime-web), tried first, and tesseract.js with its worker script, its wasm core and
+ * the English LSTM model as the fallback where the models cannot load (an old phone, too little
+ * memory, files missing). Everything is served from this site (see ./ocrAssetsPlugin).
  *
  * The library is loaded on demand with a dynamic import, so it stays out of the first screen's bundle.
  * When our own copy cannot be loaded, a remote copy is tried, but only when an address and its pinned
  * SHA-384 digest are set: the browser runs it only if its bytes match (subresource integrity).
  */
 import { OCR_REMOTE_COPY_SHA384, OCR_REMOTE_COPY_URL } from '../shell/settings';
+import type { DownloadProgress } from './onnxEngine';
 
 /** Anything the engine can read: a canvas in the app, any token in tests. */
 export type OcrImage = unknown;
@@ -32,6 +35,8 @@ export interface OcrWorker {
 }
 
 export interface OcrEngine {
+  /** Which engine this is: 'onnx' (the neural reader) or 'tesseract'. */
+  kind?: 'onnx' | 'tesseract';
   /** Absent when the engine offers no reusable recognisers. */
   createWorker?: (lang: string, oem: number, logger: (m: OcrEngineProgress) => void) => Promise<OcrWorker>;
   /** One reading with a throw-away recogniser and the engine's defaults. */
@@ -111,6 +116,7 @@ function toReading(result: { data: { text?: string; confidence?: number } }): Oc
 
 export function tesseractEngine(T: TesseractModule): OcrEngine {
   return {
+    kind: 'tesseract',
     async createWorker(lang, oem, logger) {
       const worker = await createTesseractWorker(T, lang, oem, logger);
       return {
@@ -169,20 +175,37 @@ async function loadOwnCopy(): Promise<TesseractModule> {
   return mod.default ?? mod;
 }
 
+/** The fallback engine: our own copy, else the remote copy when it is configured. */
+export async function loadTesseractEngine(): Promise<OcrEngine> {
+  try {
+    return tesseractEngine(await loadOwnCopy());
+  } catch (ownErr) {
+    console.error('Lỗi tải bộ OCR của ứng dụng:', ownErr);
+    return tesseractEngine(await loadRemoteCopy(OCR_REMOTE_COPY_URL, OCR_REMOTE_COPY_SHA384));
+  }
+}
+
+/** The neural reader, loaded with its library on demand. */
+export async function loadNeuralEngine(onDownload?: DownloadProgress): Promise<OcrEngine> {
+  const { loadOnnxEngine } = await import('./onnxEngine');
+  return { ...(await loadOnnxEngine(onDownload)), kind: 'onnx' };
+}
+
 let loaded: Promise<OcrEngine> | null = null;
 
 /**
- * The engine, loaded once: our own copy, else the remote copy when it is configured. A failure is not
- * kept, so that the next reading tries again (the network may be back by then).
+ * The engine, loaded once: the neural reader when its runtime and models load, else the fallback
+ * engine. A failure of both is not kept, so that the next reading tries again (the network may be
+ * back by then). `onDownload` hears of the model download of the first load.
  */
-export function loadOcrEngine(): Promise<OcrEngine> {
+export function loadOcrEngine(onDownload?: DownloadProgress): Promise<OcrEngine> {
   if (!loaded) {
     loaded = (async () => {
       try {
-        return tesseractEngine(await loadOwnCopy());
-      } catch (ownErr) {
-        console.error('Lỗi tải bộ OCR của ứng dụng:', ownErr);
-        return tesseractEngine(await loadRemoteCopy(OCR_REMOTE_COPY_URL, OCR_REMOTE_COPY_SHA384));
+        return await loadNeuralEngine(onDownload);
+      } catch (neuralErr) {
+        console.error('Lỗi tải bộ đọc biển số, dùng bộ OCR dự phòng:', neuralErr);
+        return loadTesseractEngine();
       }
     })();
     loaded.catch(() => {

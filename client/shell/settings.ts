@@ -31,6 +31,9 @@ export const DEFAULT_INITIAL_PASSWORD: string = env.VITE_DEFAULT_INITIAL_PASSWOR
 export const OCR_REMOTE_COPY_URL: string = env.VITE_OCR_REMOTE_COPY_URL ?? '';
 export const OCR_REMOTE_COPY_SHA384: string = env.VITE_OCR_REMOTE_COPY_SHA384 ?? '';
 
+/** A folder elsewhere holding the plate reader's model files; each is used only when it matches its pinned digest. Empty: none. */
+export const OCR_MODEL_REMOTE_BASE: string = env.VITE_OCR_MODEL_REMOTE_BASE ?? '';
+
 /** The address the client falls back to: the configured default, else this page's origin. */
 export function defaultServer(): string {
   if (API_DEFAULT_BASE) return API_DEFAULT_BASE;

@@ -219,6 +219,19 @@ export const MIGRATIONS: Migration[] = [
       await createSearchIndex(db, kind);
     },
   },
+  {
+    version: 5,
+    name: 'sign-in attempts counted in the database, shared by every server',
+    async up(db) {
+      await db.schema
+        .createTable('login_attempts')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('window_start', 'bigint', (c) => c.notNull())
+        .addColumn('attempts', 'integer', (c) => c.notNull())
+        .execute();
+      await db.schema.createIndex('login_attempts_window').on('login_attempts').column('window_start').execute();
+    },
+  },
 ];
 
 /**

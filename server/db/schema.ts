@@ -140,6 +140,14 @@ export interface AppSettingsTable {
   updated_at: string;
 }
 
+/** Sign-in attempts of the current window per key (one name from one address, or one address). */
+export interface LoginAttemptsTable {
+  key: string;
+  /** Milliseconds since the epoch at the window's first attempt. */
+  window_start: number;
+  attempts: number;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -158,5 +166,6 @@ export interface Database {
   day_totals: DayTotalsTable;
   ticket_totals: TicketTotalsTable;
   app_settings: AppSettingsTable;
+  login_attempts: LoginAttemptsTable;
   schema_migrations: SchemaMigrationsTable;
 }

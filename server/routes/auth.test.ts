@@ -61,14 +61,16 @@ describe('login', () => {
 });
 
 describe('throttling', () => {
-  it('refuses a user name for a while after five wrong passwords, even with the right one', async () => {
+  it('refuses a user name from one address for a while after five wrong passwords, even with the right one', async () => {
     await t.createUser({ username: 'victim' });
-    for (let i = 0; i < 5; i++) expect((await login('victim', 'bad', `10.1.0.${i}`)).statusCode).toBe(401);
-    const res = await login('victim', TEST_PASSWORD, '10.1.0.99');
+    for (let i = 0; i < 5; i++) expect((await login('victim', 'bad', '10.1.0.1')).statusCode).toBe(401);
+    const res = await login('victim', TEST_PASSWORD, '10.1.0.1');
     expect(res.statusCode).toBe(429);
-    expect(res.json().error).toMatch(/thử lại sau \d+ phút/);
-    clock = new Date(clock.getTime() + 16 * 60_000);
+    expect(res.json().error).toMatch(/thử lại sau 15 phút/);
+    // the owner at another address is not locked out by the guesser
     expect((await login('victim', TEST_PASSWORD, '10.1.0.99')).statusCode).toBe(200);
+    clock = new Date(clock.getTime() + 16 * 60_000);
+    expect((await login('victim', TEST_PASSWORD, '10.1.0.1')).statusCode).toBe(200);
   });
 
   it('refuses an address that tries many accounts', async () => {

@@ -33,21 +33,19 @@ export const authRoutes: FastifyPluginAsync = async (api) => {
     },
     async (request) => {
       const username = request.body.username.trim().toLowerCase();
-      const nameKey = `u:${username}`;
-      const addressKey = `a:${request.ip}`;
-      const { byName, byAddress } = ctx.loginThrottle;
-      const wait = Math.max(byName.retryAfter(nameKey), byAddress.retryAfter(addressKey));
-      if (wait > 0) throw new HttpError(429, throttledText(wait));
+      const limit = await ctx.loginLimiter.begin(username, request.ip);
+      if (!limit.ok) throw new HttpError(429, throttledText(limit.retryAfterMs));
+      const { attempt } = limit;
 
       const user = await findUserByUsername(ctx.store.db, username);
       const ok = await verifyPassword(request.body.password, user?.password_hash ?? (await decoyHash()));
-      if (!user || !ok) {
-        byName.fail(nameKey);
-        byAddress.fail(addressKey);
-        throw new HttpError(401, WRONG_CREDENTIALS_TEXT);
+      // a wrong password keeps its place in the count
+      if (!user || !ok) throw new HttpError(401, WRONG_CREDENTIALS_TEXT);
+      if (user.status !== 'ACTIVE') {
+        await ctx.loginLimiter.released(attempt);
+        throw new HttpError(403, BLOCKED_TEXT);
       }
-      if (user.status !== 'ACTIVE') throw new HttpError(403, BLOCKED_TEXT);
-      byName.clear(nameKey);
+      await ctx.loginLimiter.succeeded(attempt);
 
       const token = newToken();
       const now = ctx.now();

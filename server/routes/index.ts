@@ -6,12 +6,15 @@ import { vehicleRoutes } from './vehicles';
 import { materialRoutes } from './materials';
 import { supplierRoutes } from './suppliers';
 import { userRoutes } from './users';
-import { backupRoutes } from './backup';
+import { aiRoutes } from './ai';
+import { settingsRoutes } from './settings';
+import { healthRoutes } from './health';
 import { reportRoutes } from './reports';
 import { ticketCorrectionRoutes } from './ticketCorrections';
 import { exportRoutes } from './export';
 import { syncRoutes } from './sync';
 import { importRoutes } from './import';
+import { backupRoutes } from './backup';
 
 /** Every resource of the API except sign-in; each module registers its own paths. */
 export const apiRoutes: FastifyPluginAsync = async (api) => {
@@ -23,10 +26,13 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
   await api.register(materialRoutes);
   await api.register(supplierRoutes);
   await api.register(userRoutes);
-  await api.register(backupRoutes);
+  await api.register(aiRoutes);
+  await api.register(settingsRoutes);
+  await api.register(healthRoutes);
   await api.register(reportRoutes);
   await api.register(ticketCorrectionRoutes);
   await api.register(exportRoutes);
   await api.register(syncRoutes);
   await api.register(importRoutes);
+  await api.register(backupRoutes);
 };

@@ -255,6 +255,8 @@ describe('check-out', () => {
     ['a day that does not exist', { time_out: '2026-02-30 10:00:00', actual_volume: 9 }, 400, 'Thời gian ra cổng "2026-02-30 10:00:00" không hợp lệ (đúng dạng: YYYY-MM-DD HH:MM:SS)'],
     ['an hour past 23', { time_out: '2026-12-23 24:10:00', actual_volume: 9 }, 400, 'Thời gian ra cổng "2026-12-23 24:10:00" không hợp lệ (đúng dạng: YYYY-MM-DD HH:MM:SS)'],
     ['an exit before the entry', { time_out: '2026-12-23 07:59:59', actual_volume: 9 }, 400, 'Thời gian ra cổng không được trước thời gian vào cổng (2026-12-23 08:00:00). Để trống ô thời gian để lấy giờ hiện tại.'],
+    ['an exit years ahead', { time_out: '9999-12-31 23:59:59', actual_volume: 9 }, 400, 'Thời gian ra cổng (9999-12-31 23:59:59) không được sau giờ hiện tại (2026-12-23 08:00:00). Để trống ô thời gian để lấy giờ hiện tại.'],
+    ['an exit six minutes ahead of the server', { time_out: '2026-12-23 08:06:00', actual_volume: 9 }, 400, 'Thời gian ra cổng (2026-12-23 08:06:00) không được sau giờ hiện tại (2026-12-23 08:00:00). Để trống ô thời gian để lấy giờ hiện tại.'],
   ])('refuses %s and leaves the ticket in the yard', async (_n, body, status, error) => {
     const before = await row(id);
     const res = await f.checkout(f.admin, id, body);
@@ -263,6 +265,7 @@ describe('check-out', () => {
   });
 
   it('closes the ticket with the typed exit time, the received quantity and both remarks', async () => {
+    f.at('2026-12-23 10:00:00'); // the exit time typed lies in the past
     const res = await f.checkout(f.admin, id, { time_out: '2026-12-23T09:30', actual_volume: 9.5, adjustment_reason: ' Thiếu 0.5 Tấn ', notes: 'Xả sạch' });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({

@@ -136,6 +136,9 @@ export function parseProjectId(value: string | undefined): number | null {
   return t === '' || Number(t) === 0 ? null : Number(t);
 }
 
+/** How far ahead of the server's clock a typed exit time may lie. */
+export const CLOCK_SLACK_MS = 5 * 60_000;
+
 /** How long an offline item may have waited on the device for its own time to count. */
 export const OFFLINE_GRACE_MS = 7 * 24 * 3600_000;
 const QUEUED_AT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
@@ -270,6 +273,12 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
       const typed = (b.time_out ?? '').trim();
       const timeOut = typed === '' ? nowText() : normalizeDateTime(typed);
       if (!timeOut) throw badRequest(`Thời gian ra cổng "${typed}" không hợp lệ (đúng dạng: YYYY-MM-DD HH:MM:SS)`);
+      // a few minutes of clock difference between a phone and the server are let through, no more
+      if (timeOut > localDateTime(new Date(ctx.now().getTime() + CLOCK_SLACK_MS), ctx.settings.timeZone)) {
+        throw badRequest(
+          `Thời gian ra cổng (${timeOut}) không được sau giờ hiện tại (${nowText()}). Để trống ô thời gian để lấy giờ hiện tại.`,
+        );
+      }
 
       const result = await checkoutTicket(
         ctx.store.db,

@@ -1,0 +1,157 @@
+/**
+ * The scale run: PostgreSQL 15 (durable) and three site server processes behind nginx on loopback,
+ * configured from deploy/nginx/kemra-meko.conf. 64 gate clients check trucks in and out through
+ * the proxy while 8 office clients poll the dashboard and the yard; segments alternate between one
+ * server alone (through the same nginx, an upstream of one) and all three, in the same run on the
+ * same database. Then a segment of three in which one server is killed (kill -9) at a random moment
+ * and started again. Beside them, in the same run: the rate of single-row durable inserts from 64
+ * clients, bare and with one advisory lock held across each commit (the bound for a per-day code
+ * assigned under a lock). Afterwards: every answered check-in stored once, codes unique and
+ * without a gap per day.
+ *
+ *   npx tsx bench/scale.ts [seconds per segment, default 60] [gate clients, default 64]
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { checkStored, freePort, ROOT, runLoad, seedSite, sleep, startPostgres, startServer, storedTickets, summary, type Answered, type LoadResult } from './_cluster';
+import { percentile } from './_stats';
+
+const SECONDS = Number(process.argv[2] ?? 60);
+const GATES = Number(process.argv[3] ?? 64);
+const OFFICE = 8;
+
+/** The sample configuration with its upstream servers and listen address put in. */
+function nginxSite(upstream: string, ports: number[], listen: number): string {
+  const sample = readFileSync(join(ROOT, 'deploy', 'nginx', 'kemra-meko.conf'), 'utf8');
+  const servers = ports.map((p) => `    server 127.0.0.1:${p} max_fails=1 fail_timeout=10s;`).join('\n');
+  return sample
+    .replace(/(upstream kemra_meko \{\n)(?:.*\n)*?(    server 127\.0\.0\.1:3003.*\n)/, `$1${servers}\n`)
+    .replace(/^(\s*#.*\n)*/, '')
+    .replaceAll('kemra_meko', upstream)
+    .replace('listen 127.0.0.1:8080;', `listen 127.0.0.1:${listen};`);
+}
+
+async function startNginx(dir: string, sites: string[]): Promise<ChildProcess> {
+  mkdirSync(join(dir, 'tmp'), { recursive: true });
+  const conf = join(dir, 'nginx.conf');
+  writeFileSync(
+    conf,
+    `daemon off;\nuser root;\nworker_processes 4;\npid ${dir}/nginx.pid;\nerror_log ${dir}/error.log warn;\n` +
+      `events { worker_connections 4096; }\nhttp {\n  access_log off;\n  client_body_temp_path ${dir}/tmp/body;\n  proxy_temp_path ${dir}/tmp/proxy;\n` +
+      `  fastcgi_temp_path ${dir}/tmp/f; uwsgi_temp_path ${dir}/tmp/u; scgi_temp_path ${dir}/tmp/s;\n${sites.join('\n')}\n}\n`,
+  );
+  const child = spawn('/usr/sbin/nginx', ['-p', dir, '-c', conf], { stdio: ['ignore', 'inherit', 'inherit'] });
+  await sleep(500);
+  if (child.exitCode !== null) throw new Error(`nginx did not start (see ${dir}/error.log)`);
+  return child;
+}
+
+/** Single-row durable inserts from `clients` connections for `ms`, bare or under one advisory lock held across each commit. */
+async function insertRate(url: string, clients: number, ms: number, locked: boolean): Promise<number> {
+  const pg = (await import('pg')).default;
+  const setup = new pg.Client({ connectionString: url });
+  await setup.connect();
+  await setup.query('create table if not exists bench_inserts (id bigserial primary key, code text, at timestamptz default now())');
+  await setup.end();
+  const conns = await Promise.all(
+    Array.from({ length: clients }, async () => {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      return c;
+    }),
+  );
+  let done = 0;
+  const end = Date.now() + ms;
+  const t0 = performance.now();
+  await Promise.all(
+    conns.map(async (c, i) => {
+      while (Date.now() < end) {
+        if (locked) {
+          await c.query('begin');
+          await c.query('select pg_advisory_xact_lock(99, 1)');
+          await c.query('insert into bench_inserts (code) values ($1)', [`c${i}`]);
+          await c.query('commit');
+        } else {
+          await c.query('insert into bench_inserts (code) values ($1)', [`c${i}`]);
+        }
+        done++;
+      }
+    }),
+  );
+  const rate = done / ((performance.now() - t0) / 1000);
+  await Promise.all(conns.map((c) => c.end()));
+  return rate;
+}
+
+const line = (label: string, r: LoadResult) =>
+  `${label.padEnd(34)} check-in ${summary(r.checkins, r.seconds)}; check-out ${summary(r.checkouts, r.seconds)}; polls p99 ${r.polls.length ? percentile(r.polls, 99).toFixed(0) : '-'} ms; errors ${JSON.stringify(r.errors)}`;
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'kemra-bench-scale-'));
+  const pg = await startPostgres();
+  const ports = await Promise.all([freePort(), freePort(), freePort()]);
+  const env = { DATABASE_URL: pg.url, DATA_DIR: dir, TRUST_PROXY: '127.0.0.1' };
+  // started together on the empty database, as an installation's servers would be
+  const servers = await Promise.all(ports.map((p) => startServer(env, p)));
+  const [oneFront, threeFront] = [await freePort(), await freePort()];
+  const nginx = await startNginx(join(dir, 'nginx'), [nginxSite('kemra_one', [ports[0]!], oneFront), nginxSite('kemra_three', ports, threeFront)]);
+  const one = `http://127.0.0.1:${oneFront}`;
+  const three = `http://127.0.0.1:${threeFront}`;
+  const answered: Answered[] = [];
+  try {
+    const site = await seedSite(three);
+    const load = async (target: string, ms = SECONDS * 1000, extra: Partial<Parameters<typeof runLoad>[0]> = {}) => {
+      const r = await runLoad({ targets: [target], site, gates: GATES, office: OFFICE, ms, retry: true, ...extra });
+      answered.push(...r.answered);
+      return r;
+    };
+    await load(three, 3000); // warm-up: every server's caches and connections
+    console.log(`PostgreSQL 15 on loopback (fsync on), ${GATES} gate clients + ${OFFICE} office clients through nginx, ${SECONDS} s per segment, ${(await import('node:os')).cpus().length} cores`);
+    const bare = await insertRate(pg.url, GATES, 10_000, false);
+    const locked = await insertRate(pg.url, GATES, 10_000, true);
+    console.log(`durable single-row inserts, ${GATES} clients: bare ${bare.toFixed(0)}/s; one advisory lock across each commit ${locked.toFixed(0)}/s`);
+    const segments: Array<[string, LoadResult]> = [];
+    for (const [label, target] of [['one server', one], ['three servers', three], ['one server', one], ['three servers', three]] as const) {
+      const r = await load(target);
+      segments.push([label, r]);
+      console.log(line(label, r));
+    }
+    // three servers, one of them killed at a random moment and started again
+    const victim = servers[Math.floor(Math.random() * 3)]!;
+    const killing = (async () => {
+      await sleep((0.2 + Math.random() * 0.4) * SECONDS * 1000);
+      await victim.kill9();
+      const down = performance.now();
+      await sleep(2000);
+      await victim.restart();
+      return performance.now() - down;
+    })();
+    const killed = await load(three);
+    const downMs = await killing;
+    console.log(line(`three, one killed (${(downMs / 1000).toFixed(1)} s down)`, killed) + `; sent again with their key: ${killed.retried}`);
+    const locked2 = await insertRate(pg.url, GATES, 10_000, true);
+    console.log(`locked inserts after the segments: ${locked2.toFixed(0)}/s`);
+    const stored = await storedTickets({ databaseUrl: pg.url });
+    const check = checkStored(stored, answered);
+    const extra = stored.length - new Set(answered.map((a) => a.id)).size;
+    const rate = (label: string) => {
+      const rs = segments.filter(([l]) => l === label).map(([, r]) => r);
+      const all = rs.flatMap((r) => r.checkins);
+      const secs = rs.reduce((a, r) => a + r.seconds, 0);
+      return { rate: all.length / secs, p99: percentile(all, 99) };
+    };
+    const [r1, r3] = [rate('one server'), rate('three servers')];
+    console.log(`one server ${r1.rate.toFixed(0)}/s p99 ${r1.p99.toFixed(0)} ms; three ${r3.rate.toFixed(0)}/s p99 ${r3.p99.toFixed(0)} ms: ${(r3.rate / r1.rate).toFixed(2)} × one; three at ${((100 * r3.rate) / ((locked + locked2) / 2)).toFixed(0)} % of the locked-insert bound`);
+    console.log(`stored ${stored.length} tickets: answered lost ${check.lost}, answered twice ${check.doubled}, stored but never answered ${extra}, code clashes ${check.codeClashes}, gaps ${check.gaps}`);
+  } finally {
+    for (const s of servers) await s.stop();
+    nginx.kill('SIGTERM');
+    await sleep(300);
+    pg.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+await main();

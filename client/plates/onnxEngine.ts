@@ -1,0 +1,198 @@
+/**
+ * The neural plate reader in the page: PP-OCRv4 detection and recognition run by onnxruntime-web's
+ * plain wasm build (single-threaded; its WebGPU builds need what the page's policy refuses), behind
+ * the same engine interface as the fallback engine, so the cascade drives either one.
+ *
+ * Its four files (runtime, two models, dictionary) come from this site, fetched by the page itself so
+ * that the download can be shown; when our own copy cannot be had, a remote copy is used only when a
+ * base address is configured and every file matches its pinned SHA-384 digest. The library itself is
+ * loaded on demand with a dynamic import.
+ */
+import { OCR_MODEL_REMOTE_BASE } from '../shell/settings';
+import type { OcrEngine, OcrEngineProgress, OcrImage, OcrReading, OcrWorker } from './ocrEngine';
+import { ONNX_ASSETS, ONNX_TOTAL_BYTES, type OnnxAsset, type OnnxAssetName } from './onnxAssets';
+import { readText, recognitionClasses, type OcrModelRunner, type RgbaImage } from './paddleOcr';
+
+/** Bytes of the reader's files received so far, of all of them. */
+export type DownloadProgress = (loaded: number, total: number) => void;
+
+/** Longest side of the detector's input in the page: a phone reads a crop in about a second. */
+export const PAGE_DET_MAX_SIDE = 640;
+
+function siteUrl(path: string): string {
+  const base = (import.meta.env?.BASE_URL as string | undefined) ?? './';
+  return new URL(base + path, document.baseURI).href;
+}
+
+function base64(bytes: ArrayBuffer): string {
+  let s = '';
+  const u8 = new Uint8Array(bytes);
+  for (let i = 0; i < u8.length; i += 0x8000) s += String.fromCharCode(...u8.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+/** True when the bytes are the file's pinned bytes. */
+export async function matchesDigest(bytes: Uint8Array, asset: OnnxAsset): Promise<boolean> {
+  if (bytes.length !== asset.bytes) return false;
+  const digest = await crypto.subtle.digest('SHA-384', bytes as Uint8Array<ArrayBuffer>);
+  return base64(digest) === asset.sha384;
+}
+
+/** Fetches one file, reporting the bytes as they arrive; a short or failed reply is a failure. */
+async function fetchBytes(url: string, expected: number, onBytes: (n: number) => void): Promise<Uint8Array> {
+  const res = await fetch(url, { credentials: 'same-origin' });
+  if (!res.ok || !res.body) throw new Error(`${url}: ${res.status}`);
+  const out = new Uint8Array(expected);
+  const reader = res.body.getReader();
+  let at = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (at + value.length > expected) {
+      await reader.cancel();
+      throw new Error(`${url}: larger than expected`);
+    }
+    out.set(value, at);
+    at += value.length;
+    onBytes(value.length);
+  }
+  if (at !== expected) throw new Error(`${url}: ${at} of ${expected} bytes`);
+  return out;
+}
+
+type Files = Record<OnnxAssetName, Uint8Array>;
+
+async function fetchAll(urlOf: (asset: OnnxAsset) => string, verify: boolean, onDownload?: DownloadProgress): Promise<Files> {
+  let loaded = 0;
+  const names = Object.keys(ONNX_ASSETS) as OnnxAssetName[];
+  const report = (n: number) => {
+    loaded += n;
+    onDownload?.(loaded, ONNX_TOTAL_BYTES);
+  };
+  const files = await Promise.all(
+    names.map(async (name) => {
+      const asset = ONNX_ASSETS[name];
+      const bytes = await fetchBytes(urlOf(asset), asset.bytes, report);
+      if (verify && !(await matchesDigest(bytes, asset))) throw new Error(`${asset.fileName}: digest mismatch`);
+      return [name, bytes] as const;
+    }),
+  );
+  return Object.fromEntries(files) as Files;
+}
+
+/** Our own copy, else the configured remote copy, each file checked against its digest. */
+async function fetchFiles(onDownload?: DownloadProgress): Promise<Files> {
+  try {
+    return await fetchAll((a) => siteUrl(a.fileName), false, onDownload);
+  } catch (ownErr) {
+    const base = OCR_MODEL_REMOTE_BASE.trim().replace(/\/+$/, '');
+    if (!base) throw ownErr;
+    console.error('Lỗi tải mô hình đọc biển số của ứng dụng:', ownErr);
+    return fetchAll((a) => `${base}/${a.fileName.split('/').pop()}`, true, onDownload);
+  }
+}
+
+/** The part of onnxruntime-web we use. */
+interface OrtModule {
+  env: { wasm: { wasmBinary?: ArrayBufferLike | Uint8Array; numThreads?: number; proxy?: boolean } };
+  Tensor: new (type: 'float32', data: Float32Array, dims: readonly number[]) => unknown;
+  InferenceSession: {
+    create(model: Uint8Array, options?: Record<string, unknown>): Promise<OrtSession>;
+  };
+}
+interface OrtSession {
+  inputNames: readonly string[];
+  outputNames: readonly string[];
+  run(feeds: Record<string, unknown>): Promise<Record<string, { data: unknown; dims: readonly number[] }>>;
+}
+
+/** Runs of one session, one after the other (the wasm runtime takes one at a time). */
+function serialised(): <T>(work: () => Promise<T>) => Promise<T> {
+  let tail: Promise<unknown> = Promise.resolve();
+  return (work) => {
+    const next = tail.then(work, work);
+    tail = next.catch(() => {});
+    return next;
+  };
+}
+
+export function onnxRunner(ort: OrtModule, det: OrtSession, rec: OrtSession): OcrModelRunner {
+  const queue = serialised();
+  return {
+    detect: (input, width, height) =>
+      queue(async () => {
+        const out = await det.run({ [det.inputNames[0]]: new ort.Tensor('float32', input, [1, 3, height, width]) });
+        return out[det.outputNames[0]].data as Float32Array;
+      }),
+    recognize: (input, width) =>
+      queue(async () => {
+        const out = await rec.run({ [rec.inputNames[0]]: new ort.Tensor('float32', input, [1, 3, 48, width]) });
+        const t = out[rec.outputNames[0]];
+        return { scores: t.data as Float32Array, steps: Number(t.dims[1]), classes: Number(t.dims[2]) };
+      }),
+  };
+}
+
+/** The picture's pixels: a canvas, an ImageData or any { data, width, height }. */
+export function pixelsOf(image: OcrImage): RgbaImage {
+  const c = image as HTMLCanvasElement;
+  if (c && typeof c.getContext === 'function') {
+    const ctx = c.getContext('2d', { willReadFrequently: true });
+    if (!ctx) throw new Error('Không đọc được điểm ảnh');
+    return ctx.getImageData(0, 0, c.width, c.height);
+  }
+  const img = image as RgbaImage;
+  if (img && img.data && img.width > 0 && img.height > 0) return img;
+  throw new Error('Ảnh không hợp lệ cho bộ đọc');
+}
+
+/** The cascade's engine over the models: its whitelist setting is honoured, page segmentation is the block of lines. */
+export function paddleEngine(runner: OcrModelRunner, classes: readonly string[], detMaxSide = PAGE_DET_MAX_SIDE): OcrEngine {
+  const read = async (image: OcrImage, whitelist: string | null, logger?: (m: OcrEngineProgress) => void): Promise<OcrReading> => {
+    const r = await readText(pixelsOf(image), runner, classes, {
+      whitelist,
+      detMaxSide,
+      // the configured recogniser reads plates; the one-off reading is the engine's plain default
+      plateLayout: whitelist !== null,
+      onProgress: logger ? (progress) => logger({ status: 'recognizing text', progress }) : undefined,
+    });
+    return { text: r.text, confidence: r.confidence };
+  };
+  return {
+    async createWorker(_lang, _oem, logger) {
+      let whitelist: string | null = null;
+      const worker: OcrWorker = {
+        async setParameters(params) {
+          if (typeof params.tessedit_char_whitelist === 'string') whitelist = params.tessedit_char_whitelist || null;
+        },
+        recognize: (image) => read(image, whitelist, logger),
+        // the sessions are the engine's, shared by every recogniser
+        terminate: async () => {},
+      };
+      return worker;
+    },
+    recognize: (image) => read(image, null),
+  };
+}
+
+/** A device too small for the models: the fallback engine reads there. */
+function tooSmallDevice(): boolean {
+  const memory = (navigator as { deviceMemory?: number }).deviceMemory;
+  return typeof WebAssembly !== 'object' || (typeof memory === 'number' && memory < 2);
+}
+
+/** Loads the runtime and both models (downloading what is needed) and returns the engine. */
+export async function loadOnnxEngine(onDownload?: DownloadProgress): Promise<OcrEngine> {
+  if (tooSmallDevice()) throw new Error('Thiết bị không đủ bộ nhớ cho bộ đọc biển số');
+  const files = await fetchFiles(onDownload);
+  const ort = (await import('onnxruntime-web/wasm')) as unknown as OrtModule;
+  ort.env.wasm.wasmBinary = files.wasm;
+  // without cross-origin isolation there are no threads; never a proxy worker of its own
+  ort.env.wasm.numThreads = 1;
+  ort.env.wasm.proxy = false;
+  const options = { executionProviders: ['wasm'], graphOptimizationLevel: 'all', enableMemPattern: false };
+  const det = await ort.InferenceSession.create(files.det, options);
+  const rec = await ort.InferenceSession.create(files.rec, options);
+  const classes = recognitionClasses(new TextDecoder().decode(files.keys));
+  return paddleEngine(onnxRunner(ort, det, rec), classes);
+}

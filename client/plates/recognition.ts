@@ -1,0 +1,256 @@
+/**
+ * Reading a captured picture: the server's AI vision first, the on-device OCR cascade when that gives
+ * no plate; then the result card for the keeper to confirm or correct, and applying the plate to the
+ * check-in form with the picture attached to the next check-in.
+ */
+import { AppState } from '../shell/state';
+import { apiGet, apiSend } from '../shell/api';
+import { callOperation, registerOperations } from '../shell/actions';
+import { byId } from '../shell/dom';
+import { showToast } from '../shell/toast';
+import { getDeviceAiKey } from './deviceKey';
+import { recognizeWithClientOcr } from './ocrCascade';
+import {
+  matchVehicle,
+  methodBadge,
+  plateClassification,
+  ScannerState,
+  stripMethodText,
+  vehicleMatchTexts,
+  type RecognitionMethod,
+} from './scannerState';
+import { closePlateScannerModal } from './scanner';
+
+export const AI_DEFAULT_CONFIDENCE = 0.98;
+export const OCR_DEFAULT_CONFIDENCE = 0.8;
+export const NO_PLATE_PLACEHOLDER = 'Không rõ biển số, nhập tay vào đây...';
+export const NO_PLATE_TEXT = 'Không phát hiện rõ biển số. Bạn có thể tự gõ bổ sung hoặc bấm [Chụp lại]!';
+export const EMPTY_APPLY_TEXT = 'Vui lòng nhập hoặc chụp biển số xe';
+/** The server keeps a ticket's picture up to 2 MB; a larger one is drawn smaller before it is attached. */
+export const MAX_TICKET_PICTURE_BYTES = 2 * 1024 * 1024;
+/** The reading request carries pictures up to this size; a full-sensor photo is drawn smaller for it. */
+export const MAX_AI_PICTURE_BYTES = 4 * 1024 * 1024;
+
+interface AiReply {
+  success?: unknown;
+  plate?: unknown;
+  confidence?: unknown;
+  error?: unknown;
+  message?: unknown;
+}
+
+interface OcrOutcome {
+  plate: string | null;
+  confidence: number;
+}
+
+/** The readers, replaceable in tests and benchmarks. */
+export const recognitionReaders = {
+  async ai(image: string, full: string | null, apiKey: string): Promise<AiReply> {
+    return apiSend<AiReply>('/api/ai/recognize-plate', 'POST', { image, full_image: full, api_key: apiKey });
+  },
+  async ocr(image: string): Promise<OcrOutcome> {
+    return recognizeWithClientOcr(image);
+  },
+};
+
+function setVisible(id: string, visible: boolean): void {
+  const el = byId(id);
+  if (el) el.hidden = !visible;
+}
+
+function progress(title: string, sub: string, pct: number): void {
+  callOperation('updateScannerProgress', title, sub, pct);
+}
+
+function setBadge(text: string, kind: string): void {
+  const badge = byId('scannerResultBadge');
+  if (!badge) return;
+  badge.textContent = text;
+  badge.className = `badge badge-${kind}`;
+}
+
+function showPlate(plate: string, method: RecognitionMethod, confidence: number): void {
+  const field = byId<HTMLInputElement>('scannerResultPlate');
+  if (field) field.value = plate;
+  const badge = methodBadge(method, confidence);
+  setBadge(badge.text, badge.kind);
+  const kind = plateClassification(plate);
+  const icon = byId('scannerPlateTypeIcon');
+  if (icon) icon.textContent = kind.icon;
+  const name = byId('scannerPlateTypeName');
+  if (name) name.textContent = kind.description;
+  setVisible('scannerPlateTypeBadgeBox', true);
+  const match = matchVehicle(plate, AppState.vehicles);
+  if (match) {
+    const texts = vehicleMatchTexts(match);
+    const n = byId('scannerMatchedVehName');
+    if (n) n.textContent = texts.name;
+    const d = byId('scannerMatchedVehDetail');
+    if (d) d.textContent = texts.detail;
+  }
+  setVisible('scannerVehicleMatchInfo', !!match);
+  showCard();
+  showToast(`✓ Đã nhận diện biển số: ${plate}`, 'success');
+}
+
+/** The card, brought into view on a phone where it lies below the controls. */
+function showCard(): void {
+  setVisible('scannerResultCard', true);
+  const card = byId('scannerResultCard');
+  if (typeof card?.scrollIntoView === 'function') card.scrollIntoView({ block: 'nearest' });
+}
+
+function showNoPlate(): void {
+  showCard();
+  const field = byId<HTMLInputElement>('scannerResultPlate');
+  if (field) {
+    field.value = '';
+    field.placeholder = NO_PLATE_PLACEHOLDER;
+    field.focus();
+  }
+  setBadge('Cần kiểm tra', 'warning');
+  setVisible('scannerPlateTypeBadgeBox', false);
+  setVisible('scannerVehicleMatchInfo', false);
+  showToast(NO_PLATE_TEXT, 'warning');
+}
+
+export async function processPlateRecognition(cropDataUrl: string, fullDataUrl?: string | null): Promise<void> {
+  ScannerState.isScanning = true;
+  const toRead = cropDataUrl || fullDataUrl || '';
+  ScannerState.capturedDataUrl = fullDataUrl || cropDataUrl || null;
+  const preview = byId<HTMLImageElement>('scannerCapturedPreview');
+  if (preview && toRead) {
+    preview.src = toRead;
+    preview.hidden = false;
+  }
+  setVisible('scannerTargetBox', false);
+  setVisible('scannerLoadingOverlay', true);
+  let plate: string | null = null;
+  let method: RecognitionMethod | null = null;
+  let confidence = 0;
+  try {
+    progress('🔍 Đang phân tích hình ảnh...', 'Đang gửi tới Google Gemini AI Vision...', 25);
+    try {
+      const aiImage = await fitTicketPicture(toRead, MAX_AI_PICTURE_BYTES);
+      const aiFull = !fullDataUrl ? null : fullDataUrl === toRead ? aiImage : await fitTicketPicture(fullDataUrl, MAX_AI_PICTURE_BYTES);
+      const reply = await recognitionReaders.ai(aiImage, aiFull, ((await getDeviceAiKey()) ?? '').trim());
+      if (reply?.success === true && typeof reply.plate === 'string' && reply.plate) {
+        plate = reply.plate;
+        confidence = typeof reply.confidence === 'number' && reply.confidence > 0 ? reply.confidence : AI_DEFAULT_CONFIDENCE;
+        method = 'ai';
+        ScannerState.isAiConfigured = true;
+      } else {
+        if (reply?.error === 'NO_API_KEY') ScannerState.isAiConfigured = false;
+        console.info('AI Vision không đọc được biển số:', typeof reply?.message === 'string' ? reply.message : reply?.error);
+      }
+    } catch (err) {
+      console.info('AI Vision không dùng được:', (err as Error | null)?.message ?? err);
+    }
+    if (!plate) {
+      progress('⚡ Chuyển sang OCR thiết bị...', 'Đang quét ký tự biển số trên thiết bị...', 45);
+      try {
+        const result = await recognitionReaders.ocr(toRead);
+        if (result?.plate) {
+          plate = result.plate;
+          confidence = result.confidence > 0 ? result.confidence : OCR_DEFAULT_CONFIDENCE;
+          method = 'ocr';
+        }
+      } catch (err) {
+        console.error('Lỗi OCR thiết bị:', err);
+      }
+    }
+  } finally {
+    setVisible('scannerLoadingOverlay', false);
+    ScannerState.isScanning = false;
+  }
+  if (plate && method) {
+    ScannerState.recognizedPlate = plate;
+    ScannerState.recognitionMethod = method;
+    ScannerState.confidence = confidence;
+    showPlate(plate, method, confidence);
+  } else {
+    ScannerState.recognizedPlate = null;
+    showNoPlate();
+  }
+}
+
+/** The picture as the check-in may carry it: a picture over the server's limit is drawn smaller. */
+export async function fitTicketPicture(dataUrl: string, maxBytes = MAX_TICKET_PICTURE_BYTES): Promise<string> {
+  const comma = dataUrl.indexOf(',');
+  if (comma < 0 || ((dataUrl.length - comma - 1) * 3) / 4 <= maxBytes) return dataUrl;
+  try {
+    const img = new Image();
+    img.src = dataUrl;
+    await img.decode();
+    let side = 2560;
+    for (let i = 0; i < 4; i++, side = Math.round(side * 0.75)) {
+      const scale = Math.min(1, side / Math.max(img.naturalWidth, img.naturalHeight));
+      const canvas = document.createElement('canvas');
+      canvas.width = Math.max(1, Math.round(img.naturalWidth * scale));
+      canvas.height = Math.max(1, Math.round(img.naturalHeight * scale));
+      canvas.getContext('2d')!.drawImage(img, 0, 0, canvas.width, canvas.height);
+      const out = canvas.toDataURL('image/jpeg', 0.85);
+      if (((out.length - out.indexOf(',') - 1) * 3) / 4 <= maxBytes) return out;
+    }
+  } catch (err) {
+    console.error('Lỗi thu nhỏ ảnh biển số:', err);
+  }
+  return dataUrl;
+}
+
+export async function applyScannedPlate(): Promise<void> {
+  const typed = byId<HTMLInputElement>('scannerResultPlate')?.value ?? '';
+  const plate = (typed || ScannerState.recognizedPlate || '').trim().toUpperCase();
+  if (!plate) {
+    showToast(EMPTY_APPLY_TEXT, 'error');
+    return;
+  }
+  const field = byId<HTMLInputElement>('checkin_plate');
+  if (field) field.value = plate;
+  callOperation('handlePlateInput', plate);
+  if (AppState.vehicles.some((v) => v.plate_number === plate)) callOperation('selectVehicleSuggestion', plate);
+  if (ScannerState.capturedDataUrl) {
+    const picture = await fitTicketPicture(ScannerState.capturedDataUrl);
+    AppState.currentScannedPlateImage = picture;
+    const thumb = byId<HTMLImageElement>('checkinPlateImageThumbnail');
+    if (thumb) thumb.src = picture;
+    const tag = byId('scannedMethodBadge');
+    if (tag) tag.textContent = stripMethodText(ScannerState.recognitionMethod);
+    setVisible('checkinPlateImagePreviewContainer', true);
+  }
+  closePlateScannerModal();
+  showToast(`✓ Đã áp dụng biển số ${plate} vào phiếu xe vào cổng!`, 'success');
+}
+
+export function removeScannedPlateImage(): void {
+  AppState.currentScannedPlateImage = null;
+  setVisible('checkinPlateImagePreviewContainer', false);
+  byId<HTMLImageElement>('checkinPlateImageThumbnail')?.removeAttribute('src');
+}
+
+/** Whether the AI service is ready: a key on this device, or a key on the server. */
+export async function checkScannerAiStatus(): Promise<void> {
+  let ready = !!(await getDeviceAiKey().catch(() => null));
+  // site staff may not read the server's settings: the device key alone decides for them
+  if (!ready && AppState.currentUser && AppState.currentUser.role !== 'SITE_USER') {
+    try {
+      ready = (await apiGet<{ gemini_configured?: unknown }>('/api/settings')).gemini_configured === true;
+    } catch {
+      /* unknown: counted as not ready */
+    }
+  }
+  ScannerState.isAiConfigured = ready;
+  const btn = byId('scannerAiKeyBtn');
+  if (btn) {
+    const text = ready
+      ? '✨ Google Gemini AI Vision: Đã sẵn sàng (Nhận diện siêu tốc & chuẩn xác 99%). ⚙️ Đổi Key'
+      : '⚡ Đang dùng OCR Thiết Bị. Nhập Gemini Key miễn phí để đọc chuẩn 100%. 🔑 Cài Key AI';
+    btn.title = text;
+    btn.setAttribute('aria-label', text);
+    btn.textContent = ready ? '✨' : '⚡';
+    btn.classList.toggle('ai-ready', ready);
+  }
+}
+
+registerOperations({ processPlateRecognition, applyScannedPlate, removeScannedPlateImage, checkScannerAiStatus });

@@ -1,0 +1,166 @@
+/**
+ * The site server's own plate reader: the same PP-OCRv4 models and the same reading code as the
+ * page's reader (client/plates/paddleOcr), run by onnxruntime-node, and the same plate normaliser.
+ * A cheap phone on the site's LAN thus gets the strong reading without loading the models itself.
+ *
+ * The models are loaded on first use and kept; readings run one at a time, so that a burst of
+ * pictures costs time, not memory.
+ */
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import jpeg from 'jpeg-js';
+import { PNG } from 'pngjs';
+import { ONNX_ASSETS } from '../../client/plates/onnxAssets';
+import { readText, recognitionClasses, type OcrModelRunner, type RgbaImage } from '../../client/plates/paddleOcr';
+import { cleanAndNormalizePlateText } from '../../client/plates/plateRules';
+
+/** The characters a plate reading may write: digits, capitals, the full stop and the hyphen. */
+export const PLATE_WHITELIST = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ.-';
+/** Detection sizes tried in turn: the first for crops and near plates, the second for a whole photo with a small plate. */
+export const SERVER_DET_SIDES = [960, 1600] as const;
+/** Pictures above this many pixels are refused rather than decoded (a 50 MP photo still passes). */
+const MAX_PIXELS = 52_000_000;
+
+export interface ServerReading {
+  /** A plate in canonical form, or null. */
+  plate: string | null;
+  /** 0..1, from the recognition scores; 0 when nothing was read. */
+  confidence: number;
+  /** The text the plate was taken from (or everything read when there is none). */
+  rawText: string;
+  ms: number;
+}
+
+export class PictureError extends Error {}
+
+/** The pixels of a JPEG or PNG picture, given as bytes or as an image data URL. */
+export function decodePicture(input: Buffer | string): RgbaImage {
+  let bytes: Buffer;
+  if (typeof input === 'string') {
+    const m = /^data:image\/[a-z0-9.+-]+;base64,/i.exec(input);
+    if (!m) throw new PictureError('Ảnh không phải là ảnh JPEG hoặc PNG');
+    bytes = Buffer.from(input.slice(m[0].length), 'base64');
+  } else {
+    bytes = input;
+  }
+  try {
+    if (bytes[0] === 0xff && bytes[1] === 0xd8) {
+      const img = jpeg.decode(bytes, { useTArray: true, formatAsRGBA: true, maxResolutionInMP: MAX_PIXELS / 1e6, maxMemoryUsageInMB: 1024 });
+      return { data: img.data, width: img.width, height: img.height };
+    }
+    if (bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) {
+      const png = PNG.sync.read(bytes);
+      if (png.width * png.height > MAX_PIXELS) throw new PictureError('Ảnh quá lớn');
+      return { data: png.data, width: png.width, height: png.height };
+    }
+  } catch (err) {
+    if (err instanceof PictureError) throw err;
+    throw new PictureError('Không đọc được ảnh');
+  }
+  throw new PictureError('Ảnh không phải là ảnh JPEG hoặc PNG');
+}
+
+/** The installed package file a model asset is copied from. */
+export function modelPath(from: string): string {
+  const require = createRequire(import.meta.url);
+  const [scope, name, ...rest] = from.split('/');
+  const pkg = scope.startsWith('@') ? `${scope}/${name}` : scope;
+  const inside = scope.startsWith('@') ? rest : [name, ...rest];
+  const root = (require.resolve.paths(pkg) ?? []).map((dir) => join(dir, pkg)).find((dir) => existsSync(join(dir, 'package.json')));
+  if (!root) throw new Error(`package ${pkg} is not installed`);
+  return join(root, ...inside);
+}
+
+/** The part of onnxruntime-node we use. */
+interface OrtSession {
+  inputNames: readonly string[];
+  outputNames: readonly string[];
+  run(feeds: Record<string, unknown>): Promise<Record<string, { data: unknown; dims: readonly number[] }>>;
+  release(): Promise<void>;
+}
+
+export interface ServerReader {
+  read(picture: Buffer | string): Promise<ServerReading>;
+  close(): Promise<void>;
+}
+
+export interface ServerReaderOptions {
+  /** CPU threads per model run; 2 leaves the site server its other cores. */
+  threads?: number;
+  detSides?: readonly number[];
+}
+
+/** Loads both models and returns a reader; readings run one at a time. */
+export async function createServerReader(options: ServerReaderOptions = {}): Promise<ServerReader> {
+  const ort = await import('onnxruntime-node');
+  const sessionOptions = { intraOpNumThreads: options.threads ?? 2, interOpNumThreads: 1, graphOptimizationLevel: 'all' as const };
+  const det = (await ort.InferenceSession.create(modelPath(ONNX_ASSETS.det.from), sessionOptions)) as unknown as OrtSession;
+  const rec = (await ort.InferenceSession.create(modelPath(ONNX_ASSETS.rec.from), sessionOptions)) as unknown as OrtSession;
+  const classes = recognitionClasses(readFileSync(modelPath(ONNX_ASSETS.keys.from), 'utf8'));
+  const runner: OcrModelRunner = {
+    async detect(input, width, height) {
+      const out = await det.run({ [det.inputNames[0]]: new ort.Tensor('float32', input, [1, 3, height, width]) });
+      return out[det.outputNames[0]].data as Float32Array;
+    },
+    async recognize(input, width) {
+      const out = await rec.run({ [rec.inputNames[0]]: new ort.Tensor('float32', input, [1, 3, 48, width]) });
+      const t = out[rec.outputNames[0]];
+      return { scores: t.data as Float32Array, steps: Number(t.dims[1]), classes: Number(t.dims[2]) };
+    },
+  };
+  const sides = options.detSides ?? SERVER_DET_SIDES;
+  let tail: Promise<unknown> = Promise.resolve();
+
+  async function readOnce(picture: Buffer | string): Promise<ServerReading> {
+    const start = performance.now();
+    const img = decodePicture(picture);
+    let rawText = '';
+    for (const side of sides) {
+      const reading = await readText(img, runner, classes, { whitelist: PLATE_WHITELIST, detMaxSide: side, plateLayout: true });
+      const plate = cleanAndNormalizePlateText(reading.text);
+      if (plate) {
+        return { plate, confidence: Math.round(reading.confidence) / 100, rawText: reading.text, ms: performance.now() - start };
+      }
+      rawText ||= reading.text;
+      // a picture no larger than this side was already read at its full size
+      if (Math.max(img.width, img.height) <= side) break;
+    }
+    return { plate: null, confidence: 0, rawText, ms: performance.now() - start };
+  }
+
+  return {
+    read(picture) {
+      const next = tail.then(
+        () => readOnce(picture),
+        () => readOnce(picture),
+      );
+      tail = next.catch(() => {});
+      return next;
+    },
+    async close() {
+      await tail;
+      await Promise.all([det.release(), rec.release()]);
+    },
+  };
+}
+
+let shared: Promise<ServerReader> | null = null;
+
+/** The server's one reader, created on first use; a failed creation is tried again next time. */
+export function getServerReader(): Promise<ServerReader> {
+  if (!shared) {
+    shared = createServerReader();
+    shared.catch(() => {
+      shared = null;
+    });
+  }
+  return shared;
+}
+
+/** Stops the shared reader (server shutdown, tests). */
+export async function closeServerReader(): Promise<void> {
+  const reader = shared;
+  shared = null;
+  if (reader) await (await reader).close().catch(() => {});
+}

@@ -1,0 +1,42 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { badRequest } from '../errors';
+import { readPlate } from '../ai/plateReading';
+import { parseImageDataUrl } from '../ai/visionReader';
+
+/** Pictures are JPEG stills of at most a few megabytes; the crop and the whole frame travel together. */
+const MAX_IMAGE_CHARS = 8 * 1024 * 1024;
+export const BAD_IMAGE_TEXT = 'Ảnh gửi lên không hợp lệ (cần ảnh JPEG, PNG hoặc WebP dạng data URL)';
+
+interface RecognizeBody {
+  image: string;
+  full_image?: string | null;
+  api_key?: string;
+}
+
+export const aiRoutes: FastifyPluginAsync = async (api) => {
+  const { ctx } = api;
+
+  api.post<{ Body: RecognizeBody }>(
+    '/ai/recognize-plate',
+    {
+      bodyLimit: 2 * MAX_IMAGE_CHARS + 64 * 1024,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['image'],
+          properties: {
+            image: { type: 'string', minLength: 1, maxLength: MAX_IMAGE_CHARS },
+            // kept with the ticket by the check-in, not needed to read the plate
+            full_image: { type: ['string', 'null'], maxLength: MAX_IMAGE_CHARS },
+            api_key: { type: 'string', maxLength: 200, pattern: '^\\s*[\\x21-\\x7e]*\\s*$' },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const image = parseImageDataUrl(request.body.image);
+      if (!image) throw badRequest(BAD_IMAGE_TEXT);
+      return readPlate(ctx, { ...image, dataUrl: request.body.image }, request.body.api_key, request.log);
+    },
+  );
+};
