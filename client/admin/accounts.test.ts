@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../shell/state';
 import { installDispatcher } from '../shell/actions';
-import type { UserAccount } from '../shell/records';
+import type { UserAccount } from '../../shared/records';
 import { buildUserBody, deleteUser, editUser, loadUsers, openUserModal, renderSettingsUsers, saveUser, toggleUserStatus, type UserForm } from './accounts';
 import { el, flush, questions, rowTexts, server, setUpPage, toastTexts, writes } from './testPage';
 import '../shell/catalogues';

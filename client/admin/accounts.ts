@@ -10,7 +10,7 @@ import { askConfirm } from '../shell/platform';
 import { fillPicker, projectEntries } from '../shell/pickers';
 import { choosesScope, roleOf } from '../shell/roles';
 import { DEFAULT_INITIAL_PASSWORD } from '../shell/settings';
-import type { UserAccount } from '../shell/records';
+import type { UserAccount } from '../../shared/records';
 import { errorText, withBusy, withRowBusy } from './common';
 
 const ALL_PROJECTS_CELL = '🌐 Toàn quyền (Tất cả dự án)';

@@ -8,7 +8,8 @@
  * dialog materialModal with its form materialForm, title materialModalTitle and save button
  * btnSaveMaterial. The dialog's fields carry the pane's prefix ("mat_"), the record's id `${prefix}id`.
  *
- * A pane without a dialog (a list of files, say) uses listPane alone for its table and deletes.
+ * A pane without a record dialog (a list of backups, say) uses listPane alone: its table with the
+ * administrator's delete button (its own buttons go in a cell of their own row), and the delete.
  */
 import { apiSend } from '../shell/api';
 import { idOf } from '../shell/actions';
@@ -54,15 +55,14 @@ export interface ListPane {
   remove(id: unknown, name?: string): Promise<void>;
 }
 
-export function listPane<T extends Listed>(c: ListPaneConfig<T>): ListPane {
-  const edit = `edit${c.noun}`;
+/** `edit`: the rows also get the catalogue's edit button, the operation `edit${noun}`. */
+export function listPane<T extends Listed>(c: ListPaneConfig<T>, edit = false): ListPane {
   const del = `delete${c.noun}`;
 
   function actions(r: T, admin: boolean): SafeHtml {
-    return html`<td class="row-actions">
-          <button type="button" class="btn btn-sm btn-secondary" data-action="${edit}" data-arg="${r.id}">Sửa</button>
-          ${admin ? html`<button type="button" class="btn btn-sm btn-danger" data-action="${del}" data-arg="${r.id}" data-arg2="${c.label(r)}">Xóa</button>` : ''}
-        </td>`;
+    const editButton = html`<button type="button" class="btn btn-sm btn-secondary" data-action="edit${c.noun}" data-arg="${r.id}">Sửa</button>`;
+    const deleteButton = html`<button type="button" class="btn btn-sm btn-danger" data-action="${del}" data-arg="${r.id}" data-arg2="${c.label(r)}">Xóa</button>`;
+    return html`<td class="row-actions">${edit ? editButton : ''} ${admin ? deleteButton : ''}</td>`;
   }
 
   function render(): void {
@@ -139,7 +139,7 @@ export interface CataloguePane extends ListPane {
 }
 
 export function cataloguePane<T extends Listed>(c: CataloguePaneConfig<T>): CataloguePane {
-  const pane = listPane(c);
+  const pane = listPane(c, true);
   const dialog = c.noun[0]!.toLowerCase() + c.noun.slice(1);
   const idField = `${c.prefix}id`;
   const fieldId = (f: PaneField<T>) => c.prefix + (f.id ?? f.key);

@@ -4,7 +4,7 @@ import { registerOperations } from '../shell/actions';
 import { html } from '../shell/html';
 import { formatQuantity, unitOf } from '../shell/format';
 import { loadMaterials } from '../shell/catalogues';
-import type { Material } from '../shell/records';
+import type { Material } from '../../shared/records';
 import { cataloguePane } from './cataloguePane';
 
 const pane = cataloguePane<Material>({

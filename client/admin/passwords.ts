@@ -33,17 +33,13 @@ export function randomPassword(length = RANDOM_PASSWORD_LENGTH, alphabet = RANDO
   return out;
 }
 
-function input(id: string): HTMLInputElement | null {
-  return byId<HTMLInputElement>(id);
-}
-
 /**
  * The eye button of a dialog's password field: shows the field in plain text ("🙈") or masks it
  * again ("👁️"). The login screen's eye button is togglePasswordVisibility of the sign-in module.
  */
 export function togglePasswordFieldVisibility(inputId: unknown, iconId?: unknown): void {
   if (typeof inputId !== 'string') return;
-  const el = input(inputId);
+  const el = byId<HTMLInputElement>(inputId);
   if (!el) return;
   const reveal = el.type === 'password';
   el.type = reveal ? 'text' : 'password';
@@ -51,14 +47,14 @@ export function togglePasswordFieldVisibility(inputId: unknown, iconId?: unknown
 }
 
 export function fillQuickPassword(inputId: string, pwd: string = DEFAULT_INITIAL_PASSWORD): void {
-  const el = input(inputId);
+  const el = byId<HTMLInputElement>(inputId);
   if (!el) return;
   el.value = pwd;
   el.type = 'text';
 }
 
 export function generateRandomPassword(inputId: string): void {
-  const el = input(inputId);
+  const el = byId<HTMLInputElement>(inputId);
   if (!el) return;
   el.value = randomPassword();
   el.type = 'text';
@@ -69,7 +65,7 @@ export function openResetPasswordModal(id: unknown, username?: string, fullname?
   setValue('reset_pwd_user_id', idOf(id));
   setText('reset_pwd_username', username ?? cached?.username ?? '');
   setText('reset_pwd_fullname', (fullname ?? cached?.full_name) || '-');
-  const pwd = input('reset_new_pwd');
+  const pwd = byId<HTMLInputElement>('reset_new_pwd');
   if (pwd) {
     pwd.value = '';
     pwd.type = 'password';
@@ -104,7 +100,7 @@ export function labelQuickPasswordButtons(): void {
     btn.textContent = DEFAULT_INITIAL_PASSWORD;
     btn.dataset.arg2 = DEFAULT_INITIAL_PASSWORD;
   });
-  const pwd = input('usr_password');
+  const pwd = byId<HTMLInputElement>('usr_password');
   if (pwd) pwd.placeholder = `Nhập mật khẩu (mặc định: ${DEFAULT_INITIAL_PASSWORD})`;
 }
 

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../shell/state';
 import { installDispatcher, registerOperations } from '../shell/actions';
-import type { Project } from '../shell/records';
+import type { Project } from '../../shared/records';
 import { cascadeQuestion, deleteProject, editProject, renderSettingsProjects, saveProject } from './projects';
 import { openUserModal } from './accounts';
 import { el, flush, questions, rowTexts, server, setUpPage, toastTexts, writes } from './testPage';

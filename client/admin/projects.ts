@@ -4,7 +4,7 @@ import { callOperation, registerOperations } from '../shell/actions';
 import { trimmedValue } from '../shell/dom';
 import { html } from '../shell/html';
 import { loadProjects } from '../shell/catalogues';
-import type { Project } from '../shell/records';
+import type { Project } from '../../shared/records';
 import { cataloguePane } from './cataloguePane';
 
 /** The four paragraphs asked before a project is deleted together with its tickets. */

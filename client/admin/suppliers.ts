@@ -3,7 +3,7 @@ import { AppState } from '../shell/state';
 import { registerOperations } from '../shell/actions';
 import { html } from '../shell/html';
 import { loadSuppliers } from '../shell/catalogues';
-import type { Supplier } from '../shell/records';
+import type { Supplier } from '../../shared/records';
 import { cataloguePane } from './cataloguePane';
 
 const pane = cataloguePane<Supplier>({

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { transport } from '../shell/api';
 import { platform } from '../shell/platform';
 import { AppState } from '../shell/state';
-import type { UserAccount } from '../shell/records';
+import type { UserAccount } from '../../shared/records';
 
 const SCREENS = ['tab-users.html', 'tab-settings.html', 'dialogs-admin.html'];
 const markup = SCREENS.map((f) => readFileSync(resolve(import.meta.dirname, '../screens', f), 'utf8')).join('\n');

@@ -4,7 +4,7 @@ import { AppState } from '../shell/state';
 import { installDispatcher } from '../shell/actions';
 import { populateMaterialDropdowns, populateSupplierDropdowns } from '../shell/catalogues';
 import { populateProjectDropdowns } from '../shell/roles';
-import type { Vehicle } from '../shell/records';
+import type { Vehicle } from '../../shared/records';
 import { bodySize, deleteVehicle, editVehicle, openVehicleModal, renderSettingsVehicles, saveVehicle, volumeRule } from './vehicles';
 import { el, questions, rowTexts, server, setUpPage, toastTexts, writes } from './testPage';
 

@@ -6,7 +6,7 @@ import { html } from '../shell/html';
 import { formatQuantity, unitOf } from '../shell/format';
 import { bodyVolumeRule, hasBodySize, type VolumeRule } from '../shell/vehicleBody';
 import { loadVehicles } from '../shell/catalogues';
-import type { Vehicle } from '../shell/records';
+import type { Vehicle } from '../../shared/records';
 import { cataloguePane } from './cataloguePane';
 
 /** "{l} x {w} x {h}" as received when all three are measured, else "-". */

@@ -27,8 +27,6 @@ export interface DeviceMembers {
   removePhoto?: () => void;
 }
 
-const laterMembers: DeviceMembers = {};
-
 /** The offline ticket queue, speaking through the shell's notices and vibration. */
 const offlineQueue = createOfflineQueue({
   serverUrl: () => NativeApp.getServerUrl(),
@@ -42,8 +40,7 @@ const offlineQueue = createOfflineQueue({
  * shell's own notices, and the offline ticket queue with its banner (setupNetworkListeners,
  * getOfflineQueue, saveTicketToQueue, updateOfflineBanner, syncOfflineQueue).
  */
-export const NativeApp = {
-  ...laterMembers,
+const shell = {
   get DEFAULT_SERVER(): string {
     return defaultServer();
   },
@@ -189,5 +186,7 @@ export const NativeApp = {
     }, 4000);
   },
 };
+
+export const NativeApp: typeof shell & DeviceMembers = shell;
 
 export type NativeAppShell = typeof NativeApp;

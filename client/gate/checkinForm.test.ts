@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../shell/state';
 import { populateMaterialDropdowns, populateSupplierDropdowns } from '../shell/catalogues';
 import { populateProjectDropdowns } from '../shell/roles';
-import type { Material, Project, Supplier, UserAccount, Vehicle } from '../shell/records';
+import type { Material, Project, Supplier, UserAccount, Vehicle } from '../../shared/records';
 import { getCheckinUnit, selectVehicleSuggestion } from './checkinForm';
 import { choose, field, loadScreens, textOf, typeInto, useDispatcher } from './testing';
 

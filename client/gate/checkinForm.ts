@@ -5,13 +5,12 @@ import { byId, isChecked, setText, setValue, valueOf } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
 import { formatQuantity, unitOf } from '../shell/format';
 import { materialEntryUnit } from '../shell/pickers';
-import type { Vehicle } from '../shell/records';
+import type { Vehicle } from '../../shared/records';
 import { fieldTextOf, geoVolume, matchHint, normalisePlateInput, suggestVehicles, SUGGESTION_DELAY_MS, SUGGESTION_MIN_CHARS } from './rules';
 
 export const PLATE_HINT_START = 'Gõ biển số hoặc bấm [Quét Biển Số] để nhận diện tự động';
 export const PLATE_HINT_AFTER_CHECKIN = 'Gõ biển số để hệ thống tự động điền quy cách xe đã lưu';
 
-const input = (id: string) => byId<HTMLInputElement>(id);
 
 /** Shows the unit in the form's hidden field and both badges. */
 export function setCheckinUnit(unit: string): void {
@@ -61,7 +60,7 @@ export function renderPlateSuggestions(plateText: string): void {
 
 /** The plate field's input: trimmed capitals at once, suggestions after a pause in typing. */
 export function handlePlateInput(arg?: unknown): void {
-  const field = input('checkin_plate');
+  const field = byId<HTMLInputElement>('checkin_plate');
   const raw = typeof arg === 'string' ? arg : (field?.value ?? '');
   const plate = normalisePlateInput(raw);
   if (field && field.value !== plate) field.value = plate;
@@ -132,8 +131,8 @@ export function toggleManualAdjustment(): void {
   const on = manualTicked();
   const box = byId('manualAdjustBox');
   if (box) box.hidden = !on;
-  const actual = input('checkin_actual_volume');
-  const reason = input('checkin_adjust_reason');
+  const actual = byId<HTMLInputElement>('checkin_actual_volume');
+  const reason = byId<HTMLInputElement>('checkin_adjust_reason');
   if (actual) actual.required = on;
   if (reason) reason.required = on;
   if (on) {
@@ -168,7 +167,7 @@ export function resetCheckinForm(): void {
     else if (lockedProject !== null) project.value = lockedProject;
     else if (AppState.selectedProjectId) project.value = AppState.selectedProjectId;
   }
-  const toggle = input('checkin_manual_toggle');
+  const toggle = byId<HTMLInputElement>('checkin_manual_toggle');
   if (toggle) toggle.checked = false;
   toggleManualAdjustment();
   setText('calculatedGeoVol', 'Thể tích: 0.00 m³');

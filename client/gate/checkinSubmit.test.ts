@@ -5,7 +5,7 @@ import { registerOperations } from '../shell/actions';
 import { populateMaterialDropdowns, populateSupplierDropdowns } from '../shell/catalogues';
 import { populateProjectDropdowns } from '../shell/roles';
 import { NativeApp } from '../device/nativeApp';
-import type { Material, Project, Supplier, Ticket, UserAccount } from '../shell/records';
+import type { Material, Project, Supplier, Ticket, UserAccount } from '../../shared/records';
 import { handleCheckIn } from './checkinSubmit';
 import { choose, fakeServer, field, loadScreens, settle, textOf, typeInto, useDispatcher, type SentRequest } from './testing';
 

@@ -4,7 +4,7 @@ import { apiSend } from '../shell/api';
 import { callOperation, registerOperations } from '../shell/actions';
 import { busyButton, byId, isChecked, valueOf } from '../shell/dom';
 import { showToast } from '../shell/toast';
-import type { Ticket } from '../shell/records';
+import type { Ticket } from '../../shared/records';
 import { buildCheckinBody, checkinNotice, checkinProblem, type CheckinFormValues } from './rules';
 import { BAD_REPLY_TEXT, isTicket } from './ticketReply';
 import { getCheckinUnit, resetCheckinForm } from './checkinForm';

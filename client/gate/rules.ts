@@ -1,7 +1,7 @@
 /** The check-in rules on plain data: suggestions, quantities, the check-in checks and the request body. */
 import { formatQuantity, numberOrZero, unitOf } from '../shell/format';
 import { bodyVolumeRule } from '../shell/vehicleBody';
-import type { Ticket, Vehicle } from '../shell/records';
+import type { Ticket, Vehicle } from '../../shared/records';
 
 export const SUGGESTION_DELAY_MS = 150;
 export const SUGGESTION_LIMIT = 6;

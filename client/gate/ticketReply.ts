@@ -1,5 +1,5 @@
 /** The check of a ticket the server sends back after a check-in or a check-out. */
-import type { Ticket } from '../shell/records';
+import type { Ticket } from '../../shared/records';
 
 export const BAD_REPLY_TEXT = 'Máy chủ trả về dữ liệu phiếu không hợp lệ';
 

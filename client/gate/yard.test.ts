@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../shell/state';
 import { registerOperations } from '../shell/actions';
 import { platform } from '../shell/platform';
-import type { Ticket } from '../shell/records';
+import type { Ticket } from '../../shared/records';
 import { refreshTick } from '../shell/frame';
 import { loadInYardTickets, openCheckOutModal, submitCheckOut } from './yard';
 import { fakeServer, field, loadScreens, settle, textOf, useDispatcher } from './testing';

@@ -8,7 +8,7 @@ import { formatQuantity, formatShortTime, getLocalDateTime, unitOf } from '../sh
 import { platform } from '../shell/platform';
 import { showToast } from '../shell/toast';
 import { listReply, newestReplyLoader } from '../shell/loader';
-import type { Ticket } from '../shell/records';
+import type { Ticket } from '../../shared/records';
 import { checkoutQuantity, yardAdjustLine, yardDimensions } from './yardRules';
 import { BAD_REPLY_TEXT, isTicket } from './ticketReply';
 

@@ -1,7 +1,7 @@
 /** The yard's rules on plain data: the lines of a truck's card and the check-out dialog's quantity. */
 import { unitOf } from '../shell/format';
 import { hasBodySize } from '../shell/vehicleBody';
-import type { Ticket } from '../shell/records';
+import type { Ticket } from '../../shared/records';
 
 /** "{l}x{w}x{h}m" as sent when all three are measured, else the standard's word. */
 export function yardDimensions(t: Pick<Ticket, 'length' | 'width' | 'height'>): string {

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppState } from '../shell/state';
-import type { Vehicle } from '../shell/records';
+import type { Vehicle } from '../../shared/records';
 import { fakeServer, field, loadScreens, settle, textOf, useDispatcher } from '../gate/testing';
 import { ScannerState } from './scannerState';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Vehicle } from '../shell/records';
+import type { Vehicle } from '../../shared/records';
 import { matchVehicle, methodBadge, plateClassification, selectedQuickZoom, targetZoom, trackZoom, vehicleMatchTexts } from './scannerState';
 
 describe('zoom', () => {

@@ -3,7 +3,7 @@
  * shapes, the result card's badge, classification and vehicle match texts. No DOM here.
  */
 import { getPlateVehicleDescription, isSpecialSeries } from './plateRules';
-import type { Vehicle } from '../shell/records';
+import type { Vehicle } from '../../shared/records';
 
 export type PlateMode = 'square' | 'long';
 export type FacingMode = 'environment' | 'user';

@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../shell/state';
 import { platform } from '../shell/platform';
-import type { Ticket, UserAccount } from '../shell/records';
+import type { Ticket, UserAccount } from '../../shared/records';
 import { getApiBaseUrl } from '../shell/api';
 import { fakeServer, loadScreens, settle, textOf } from '../gate/testing';
 import { loadDailyReport, openEditTicketModalById, saveEditTicket } from './daily';

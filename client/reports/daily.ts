@@ -7,7 +7,7 @@ import { html, setHtml, type SafeHtml } from '../shell/html';
 import { formatQuantity, formatShortTime, getTodayDateStr, shortestDecimal, unitOf } from '../shell/format';
 import { platform } from '../shell/platform';
 import { showToast } from '../shell/toast';
-import type { Ticket } from '../shell/records';
+import type { Ticket } from '../../shared/records';
 import { countText } from './dashboard';
 import { rowActions, showsLockNotice } from './dayLock';
 

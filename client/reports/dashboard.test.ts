@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../shell/state';
 import { platform } from '../shell/platform';
-import type { Project } from '../shell/records';
+import type { Project } from '../../shared/records';
 import { chartComponent, hourlyBars, loadDashboardStats, renderHourlyChart, resetChartComponent, scopeBadgeText, type DashboardReply } from './dashboard';
 import { shortestDecimal } from '../shell/format';
 import { fakeServer, loadScreens, settle, textOf } from '../gate/testing';

@@ -7,7 +7,7 @@ import { html, messageRow, setHtml } from '../shell/html';
 import { newestReplyLoader, objectReply } from '../shell/loader';
 import { formatQuantity, getTodayDateStr, shortestDecimal, unitOf } from '../shell/format';
 import { platform } from '../shell/platform';
-import type { Ticket } from '../shell/records';
+import type { Ticket } from '../../shared/records';
 
 export interface UnitVolume {
   total_volume?: number;

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../shell/state';
 import { registerOperations } from '../shell/actions';
 import { platform } from '../shell/platform';
-import type { Ticket, UserAccount } from '../shell/records';
+import type { Ticket, UserAccount } from '../../shared/records';
 import { deleteTicket, fetchAndShowTicket, handleDeleteCurrentModalTicket, receiptTexts, showTicketModal } from './receipt';
 import { fakeServer, field, loadScreens, textOf } from '../gate/testing';
 

@@ -7,7 +7,7 @@ import { formatQuantity, shortestDecimal, unitOf } from '../shell/format';
 import { hasBodySize } from '../shell/vehicleBody';
 import { askConfirm } from '../shell/platform';
 import { showToast } from '../shell/toast';
-import type { Ticket } from '../shell/records';
+import type { Ticket } from '../../shared/records';
 
 /** The texts of the receipt's lines, by element id. */
 export function receiptTexts(t: Partial<Ticket>): Record<string, string> {

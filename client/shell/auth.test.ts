@@ -4,7 +4,7 @@ import { LOGOUT_TIMEOUT_MS, checkAuth, handleLogout, onLoginSuccess } from './au
 import { transport } from './api';
 import { AppState } from './state';
 import { platform } from './platform';
-import type { UserAccount } from './records';
+import type { UserAccount } from '../../shared/records';
 
 const account = (username: string) => ({ id: 1, username, full_name: username, role: 'ADMIN', status: 'ACTIVE' }) as UserAccount;
 

@@ -5,7 +5,7 @@ import { byId, isChecked, setText, setValue, trimmedValue, valueOf } from './dom
 import { showToast } from './toast';
 import { askConfirm, showMessage, storeGet, storeRemove, storeSet } from './platform';
 import { ROLES, roleOf } from './roles';
-import type { UserAccount } from './records';
+import type { UserAccount } from '../../shared/records';
 
 export const CHECK_AUTH_TIMEOUT_MS = 8000;
 export const LOGIN_TIMEOUT_MS = 15000;
@@ -13,10 +13,6 @@ export const LOGOUT_TIMEOUT_MS = 8000;
 
 export const SLOW_SERVER_TEXT =
   'Máy chủ đang phản hồi chậm hoặc đang khởi động lại. Vui lòng bấm Đăng nhập lại sau vài giây!';
-
-function loginField(id: string): HTMLInputElement | null {
-  return byId<HTMLInputElement>(id);
-}
 
 /** "Admin Văn Phòng" for administrators, otherwise the site form with the project's name. */
 export function roleTitle(user: UserAccount): string {
@@ -91,7 +87,7 @@ export async function handleLogin(event?: Event): Promise<void> {
 
 /** The login screen's eye button: shows the password in plain text or masks it again. */
 export function togglePasswordVisibility(): void {
-  const field = loginField('loginPassword');
+  const field = byId<HTMLInputElement>('loginPassword');
   if (!field) return;
   const reveal = field.type === 'password';
   field.type = reveal ? 'text' : 'password';
@@ -147,20 +143,17 @@ export function handleUnauthorized(): void {
   if (screen) screen.hidden = false;
   document.body.classList.remove('signed-in');
   byId<HTMLFormElement>('loginForm')?.reset();
-  const u = loginField('loginUsername');
-  const p = loginField('loginPassword');
-  if (u) u.value = '';
-  if (p) {
-    p.value = '';
-    p.type = 'password';
-  }
+  setValue('loginUsername', '');
+  setValue('loginPassword', '');
+  const p = byId<HTMLInputElement>('loginPassword');
+  if (p) p.type = 'password';
   const eye = byId('togglePasswordIcon');
   if (eye) {
     eye.textContent = '👁️';
     eye.classList.remove('eye-struck');
   }
   byId('btnTogglePassword')?.setAttribute('aria-pressed', 'false');
-  const remember = loginField('rememberMe');
+  const remember = byId<HTMLInputElement>('rememberMe');
   if (remember) remember.checked = true;
   const errorBox = byId('loginError');
   if (errorBox) {
@@ -181,7 +174,7 @@ export function openForgotPasswordHelp(): void {
 /** Puts the remembered user name into an empty user-name field (start-up only). */
 export function fillRememberedUsername(): void {
   const remembered = storeGet('remembered_username');
-  const field = loginField('loginUsername');
+  const field = byId<HTMLInputElement>('loginUsername');
   if (remembered && field && !field.value) field.value = remembered;
 }
 

@@ -12,7 +12,7 @@ import {
 import { populateProjectDropdowns } from './roles';
 import { materialEntryUnit } from './pickers';
 import { unitOf } from './format';
-import type { Material, Project, Supplier, UserAccount } from './records';
+import type { Material, Project, Supplier, UserAccount } from '../../shared/records';
 
 const PICKERS = [
   'headerProjectSelect', 'dashProjectSelect', 'dailyProjectFilter', 'cumProjectFilter', 'checkin_project',

@@ -9,7 +9,7 @@ import { callOperation, registerOperations } from './actions';
 import { newestReplyLoader, listReply } from './loader';
 import { fillPicker, materialEntries, supplierEntries } from './pickers';
 import { populateProjectDropdowns } from './roles';
-import type { Material, Project, Supplier, Vehicle } from './records';
+import type { Material, Project, Supplier, Vehicle } from '../../shared/records';
 
 export function populateSupplierDropdowns(): void {
   const entries = supplierEntries(AppState.suppliers);

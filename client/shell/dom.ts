@@ -1,6 +1,5 @@
-import { numberOrZero } from './format';
-
 /** Small lookups used by the screens' code. */
+import { numberOrZero } from './format';
 import { dialogClosed, dialogOpened } from './layers';
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {

@@ -2,7 +2,7 @@
 import { byId } from './dom';
 import { html, setHtml, type SafeHtml } from './html';
 import { unitOf } from './format';
-import type { Material, Project, Supplier } from './records';
+import type { Material, Project, Supplier } from '../../shared/records';
 
 export const ALL_PROJECTS_TEXT = '-- Tất cả dự án --';
 

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerOperations } from './actions';
 import { AppState } from './state';
 import { applyUserRolePermissions, handleDashProjectChange, handleHeaderProjectChange, populateProjectDropdowns } from './roles';
-import type { UserAccount } from './records';
+import type { UserAccount } from '../../shared/records';
 import './tabs';
 
 const FRAME = `

@@ -8,7 +8,7 @@ import { callOperation, registerOperations } from './actions';
 import { byId, setText, show, valueOf } from './dom';
 import { html, setHtml } from './html';
 import { ALL_PROJECTS_TEXT, fillPicker, projectEntries, type Preset } from './pickers';
-import type { UserAccount } from './records';
+import type { UserAccount } from '../../shared/records';
 
 /** The roles, in the account dialog's order: the icon and title of their badges, their style. */
 export const ROLES = [

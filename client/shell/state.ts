@@ -1,4 +1,4 @@
-import type { Material, Project, Supplier, Ticket, UserAccount, Vehicle } from './records';
+import type { Material, Project, Supplier, Ticket, UserAccount, Vehicle } from '../../shared/records';
 import { storeGet } from './platform';
 
 export type TabKey = 'checkin' | 'dashboard' | 'daily' | 'cumulative' | 'users' | 'settings';

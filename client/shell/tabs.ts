@@ -1,8 +1,8 @@
 import { AppState, TAB_KEYS, type TabKey } from './state';
 import { callOperation, registerOperations } from './actions';
 import { showToast } from './toast';
-import { markSelectedTabs } from './tablist';
 import { choosesScope } from './roles';
+import { markSelectedTabs } from './tablist';
 
 export const TAB_REFUSED_TEXT = 'Tài khoản công trường không có quyền truy cập Quản lý Tài khoản & Cấu hình';
 

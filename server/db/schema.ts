@@ -1,13 +1,12 @@
 import type { Generated } from 'kysely';
+import type { Material, Project, Supplier, Ticket, UserAccount, VehicleValues } from '../../shared/records';
 
-/** Table shapes as the query layer sees them. Dates and times are local texts of the site time zone. */
-export interface UsersTable {
+/**
+ * Table shapes as the query layer sees them: the shared records as stored, with the columns that
+ * never travel. Dates and times are local texts of the site time zone.
+ */
+export interface UsersTable extends Omit<UserAccount, 'id' | 'project_name'> {
   id: Generated<number>;
-  username: string;
-  full_name: string;
-  role: string;
-  status: string;
-  project_id: number | null;
   password_hash: string;
   created_at: string;
   updated_at: string;
@@ -22,71 +21,32 @@ export interface SessionsTable {
   expires_at: number;
 }
 
-export interface ProjectsTable {
+/** A catalogue's code without a value is stored as none, so that many records may go without one. */
+export interface ProjectsTable extends Omit<Project, 'id' | 'code' | 'total_trips'> {
   id: Generated<number>;
   code: string | null;
-  name: string;
-  location: string;
-  status: string;
-  notes: string;
   created_at: string;
 }
 
-export interface SuppliersTable {
+export interface SuppliersTable extends Omit<Supplier, 'id' | 'code' | 'total_trips'> {
   id: Generated<number>;
   code: string | null;
-  name: string;
-  phone: string;
-  contact_person: string;
-  notes: string;
   created_at: string;
 }
 
-export interface MaterialsTable {
+export interface MaterialsTable extends Omit<Material, 'id' | 'code' | 'total_trips' | 'cumulative_volume'> {
   id: Generated<number>;
   code: string | null;
-  name: string;
-  unit: string;
-  description: string;
   created_at: string;
 }
 
-export interface VehiclesTable {
+export interface VehiclesTable extends VehicleValues {
   id: Generated<number>;
-  plate_number: string;
-  model_type: string;
-  supplier_id: number | null;
-  project_id: number | null;
-  length: number;
-  width: number;
-  height: number;
-  standard_volume: number;
-  unit: string;
-  default_material_id: number | null;
-  notes: string;
   created_at: string;
 }
 
-export interface TicketsTable {
+export interface TicketsTable extends Omit<Ticket, 'id' | 'project_name' | 'supplier_name' | 'material_name' | 'plate_image'> {
   id: Generated<number>;
-  ticket_code: string;
-  plate_number: string;
-  model_type: string;
-  project_id: number;
-  supplier_id: number | null;
-  material_id: number | null;
-  unit: string;
-  length: number;
-  width: number;
-  height: number;
-  standard_volume: number;
-  actual_volume: number;
-  is_manual_adjusted: number;
-  adjustment_reason: string;
-  notes: string;
-  time_in: string;
-  time_out: string;
-  status: string;
   plate_image: string | null;
   /** Identity given by a device that queued the check-in offline; recorded once. */
   local_id: string | null;

@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, TicketsTable } from './schema';
+import type { Ticket as TicketRecord } from '../../shared/records';
 import { writeTicketAudit, type Actor } from './audit';
 import { isPostgres, LOCK_DAY_CODES } from './dialect';
 import { applyTicketDelta } from './dayTotals';
@@ -13,13 +14,7 @@ export const COMPLETED = 'COMPLETED';
 export const DEFAULT_UNIT = 'm³';
 
 /** A ticket as it travels to the client, with the names of its project, supplier and material. */
-export type Ticket = Omit<Selectable<TicketsTable>, 'plate_image' | 'local_id' | 'created_by' | 'created_at' | 'updated_at'> & {
-  project_name: string;
-  supplier_name: string;
-  material_name: string;
-  /** Only in replies about one ticket; lists leave the picture out. */
-  plate_image?: string | null;
-};
+export type Ticket = Omit<Required<TicketRecord>, 'plate_image'> & Pick<TicketRecord, 'plate_image'>;
 
 /**
  * Tickets joined with their names. Lists never carry the plate picture (it can be large);

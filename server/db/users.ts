@@ -1,25 +1,15 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import { isPostgres, LOCK_ADMIN_CHANGES } from './dialect';
 import type { Database, UsersTable } from './schema';
+import type { Role, UserAccount } from '../../shared/records';
 
-export type Role = 'ADMIN' | 'MODERATOR' | 'SITE_USER';
 export const ROLES: readonly Role[] = ['ADMIN', 'MODERATOR', 'SITE_USER'];
 export const USER_STATUSES = ['ACTIVE', 'BLOCKED'] as const;
 
-/** The account as it travels to the client: never a password or its hash. */
-export interface UserAccount {
-  id: number;
-  username: string;
-  full_name: string;
-  role: string;
-  status: string;
-  project_id: number | null;
-  project_name: string;
-}
-
 export type UserRow = Selectable<UsersTable> & { project_name: string | null };
 
-export function toUserAccount(row: UserRow): UserAccount {
+/** The account as it travels to the client: never a password or its hash. */
+export function toUserAccount(row: UserRow): Required<UserAccount> {
   return {
     id: row.id,
     username: row.username,

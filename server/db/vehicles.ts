@@ -1,12 +1,11 @@
 import { sql } from 'kysely';
 import type { Db } from './catalogue';
-import type { VehiclesTable } from './schema';
+import type { Vehicle as VehicleRecord, VehicleValues } from '../../shared/records';
 
-/** What a vehicle's form writes. */
-export type VehicleValues = Omit<VehiclesTable, 'id' | 'created_at'>;
+export type { VehicleValues };
 
 /** A registered truck as it travels, with the names of its supplier, project and material. */
-export type Vehicle = VehicleValues & { id: number; supplier_name: string; project_name: string; default_material_name: string };
+export type Vehicle = Required<VehicleRecord>;
 
 function selectVehicles(db: Db) {
   return db

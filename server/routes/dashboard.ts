@@ -4,7 +4,7 @@ import { scopedProjectId } from '../auth/guards';
 import { projectName } from '../db/tickets';
 import { dashboardFigures } from '../reports/dashboard';
 import { isValidDate, localDate } from '../time';
-import { parseProjectId } from './tickets';
+import { parseProjectId, projectQuery } from './fields';
 
 export const dashboardRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;
@@ -17,7 +17,7 @@ export const dashboardRoutes: FastifyPluginAsync = async (api) => {
           type: 'object',
           properties: {
             date: { type: 'string', maxLength: 20 },
-            projectId: { type: 'string', pattern: '^\\s*\\d{0,15}\\s*$' },
+            projectId: projectQuery,
           },
         },
       },

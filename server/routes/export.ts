@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { badRequest, notFound } from '../errors';
-import { findProject } from '../db/projects';
-import { findSupplier } from '../db/suppliers';
+import { projects } from '../db/projects';
+import { suppliers } from '../db/suppliers';
 import { dailyReport } from '../reports/daily';
 import { cumulativeReport } from '../reports/cumulative';
 import { dailyFileName, dailyWorkbook } from '../spreadsheets/dailyWorkbook';
@@ -15,14 +15,14 @@ export const ALL_SUPPLIERS_LABEL = 'Tất cả nhà cung cấp';
 
 export async function projectLabel(request: FastifyRequest, projectId: number | null): Promise<string> {
   if (projectId == null) return ALL_PROJECTS_LABEL;
-  const p = await findProject(request.server.ctx.store.db, projectId);
+  const p = await projects.find(request.server.ctx.store.db, projectId);
   if (!p) throw notFound('Không tìm thấy dự án đã chọn (có thể đã bị xóa)');
   return p.name;
 }
 
 async function supplierLabel(request: FastifyRequest, supplierId: number | null): Promise<string> {
   if (supplierId == null) return ALL_SUPPLIERS_LABEL;
-  const s = await findSupplier(request.server.ctx.store.db, supplierId);
+  const s = await suppliers.find(request.server.ctx.store.db, supplierId);
   if (!s) throw notFound('Không tìm thấy nhà cung cấp đã chọn (có thể đã bị xóa)');
   return s.name;
 }

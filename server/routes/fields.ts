@@ -10,6 +10,15 @@ export const idParams = {
   properties: { id: { type: 'integer', minimum: 1 } },
 } as const;
 
+/** A `projectId` query parameter; it may come empty ("all projects"). */
+export const projectQuery = { type: 'string', pattern: '^\\s*\\d{0,15}\\s*$' } as const;
+
+/** A `projectId` query parameter's project: null for all projects ('' or 0). */
+export function parseProjectId(value: string | undefined): number | null {
+  const t = (value ?? '').trim();
+  return t === '' || Number(t) === 0 ? null : Number(t);
+}
+
 /** A text trimmed; absent stays absent so that a change keeps what it does not name. */
 export function trimmed(value: string | undefined): string | undefined {
   return value === undefined ? undefined : value.trim();

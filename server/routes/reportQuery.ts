@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import { badRequest } from '../errors';
 import { scopedProjectId } from '../auth/guards';
 import { isValidDate, localDate } from '../time';
-import { parseProjectId } from './tickets';
+import { parseProjectId } from './fields';
 import type { ReportScope } from '../reports/daily';
 
 /** An identity filter may come empty ("all"). */

@@ -2,7 +2,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { sql } from 'kysely';
 import { bearer } from '../testing';
 import { gateFixture, formBody, type GateFixture } from './tickets.fixture';
-import { MAX_PLATE_IMAGE_BYTES, PLATE_IMAGE_KIND_TEXT, PLATE_IMAGE_SIZE_TEXT, ONLY_ADMIN_DELETES_TEXT } from './tickets';
+import { ONLY_ADMIN_DELETES_TEXT } from './tickets';
+import { MAX_PLATE_IMAGE_BYTES, PLATE_IMAGE_KIND_TEXT, PLATE_IMAGE_SIZE_TEXT } from '../tickets/plateImage';
 import { listTicketAudit } from '../db/audit';
 import { SEARCH_LIMIT } from '../db/tickets';
 

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
+import { badRequest, conflict, forbidden, notFound } from '../errors';
 import { isProjectBound, scopedProjectId } from '../auth/guards';
 import {
   checkoutTicket,
@@ -15,59 +15,13 @@ import {
 import type { Actor } from '../db/audit';
 import { isForeignKeyViolation } from '../db/catalogue';
 import { localDateTime, normalizeDateTime } from '../time';
+import { checkPlateImage } from '../tickets/plateImage';
+import { entryMoment } from '../tickets/entryTime';
+import { dimension, LIMITS, quantity, text } from '../tickets/fieldChecks';
+import { idParams, parseProjectId, projectQuery, textField } from './fields';
 
-export const MAX_PLATE_IMAGE_BYTES = 2 * 1024 * 1024;
 export const ONLY_ADMIN_DELETES_TEXT = 'Chỉ có Admin văn phòng mới có quyền xóa phiếu xe!';
 export const NOT_FOUND_TEXT = 'Không tìm thấy phiếu xe';
-const MAX_QUANTITY = 1_000_000;
-const MAX_DIMENSION = 100;
-
-const LIMITS = { plate_number: 20, model_type: 100, unit: 20, adjustment_reason: 500, notes: 1000, local_id: 100 };
-
-/** A text field trimmed and held to its length. */
-function text(value: unknown, label: string, max: number): string {
-  const t = typeof value === 'string' ? value.trim() : '';
-  if (t.length > max) throw badRequest(`${label} quá dài (tối đa ${max} ký tự)`);
-  return t;
-}
-
-function isoMedia(b: Buffer): boolean {
-  return b.subarray(4, 8).toString('latin1') === 'ftyp';
-}
-
-const SIGNATURES: Record<string, (b: Buffer) => boolean> = {
-  'image/jpeg': (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
-  'image/png': (b) => b.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])),
-  'image/gif': (b) => b.subarray(0, 4).toString('latin1') === 'GIF8',
-  'image/webp': (b) => b.subarray(0, 4).toString('latin1') === 'RIFF' && b.subarray(8, 12).toString('latin1') === 'WEBP',
-  'image/bmp': (b) => b.subarray(0, 2).toString('latin1') === 'BM',
-  // phone cameras: ISO media files, "ftyp" at byte 4
-  'image/heic': isoMedia,
-  'image/heif': isoMedia,
-  'image/avif': isoMedia,
-};
-const DATA_URL = /^data:(image\/[a-z+.-]+);base64,([A-Za-z0-9+/]*={0,2})$/;
-
-export const PLATE_IMAGE_KIND_TEXT = 'Ảnh biển số phải là ảnh (JPEG, PNG, WebP, GIF, BMP, HEIC hoặc AVIF) dạng data URL';
-export const PLATE_IMAGE_SIZE_TEXT = 'Ảnh biển số quá lớn (tối đa 2 MB)';
-
-/**
- * The scanned plate picture: an image data URL in base64 whose bytes really begin like the
- * declared picture kind, at most 2 MB once decoded. Null or an empty text means no picture.
- */
-export function checkPlateImage(value: string | null | undefined): string | null {
-  if (value == null || value === '') return null;
-  const m = DATA_URL.exec(value);
-  const kind = m?.[1] === 'image/jpg' ? 'image/jpeg' : m?.[1];
-  const payload = m?.[2] ?? '';
-  if (!m || !kind || !SIGNATURES[kind] || payload.length % 4 !== 0 || payload.length === 0) {
-    throw badRequest(PLATE_IMAGE_KIND_TEXT);
-  }
-  const padding = payload.endsWith('==') ? 2 : payload.endsWith('=') ? 1 : 0;
-  if ((payload.length / 4) * 3 - padding > MAX_PLATE_IMAGE_BYTES) throw new HttpError(413, PLATE_IMAGE_SIZE_TEXT);
-  if (!SIGNATURES[kind]!(Buffer.from(payload.slice(0, 24), 'base64'))) throw badRequest(PLATE_IMAGE_KIND_TEXT);
-  return value;
-}
 
 interface CheckinBody {
   plate_number?: string;
@@ -90,7 +44,9 @@ interface CheckinBody {
 }
 
 const id = { type: ['integer', 'null'] };
-const str = (max: number) => ({ type: 'string', maxLength: max * 4 });
+// texts are held to their limits once trimmed, with the field's own name (fieldChecks.ts); the
+// schema's bound, four times as long, only stops a flood
+const str = (max: number) => textField(max * 4);
 const checkinSchema = {
   type: 'object',
   additionalProperties: false,
@@ -127,49 +83,10 @@ const checkoutSchema = {
   },
 };
 
-const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } };
-/** `projectId` may come empty ("all projects"). */
-const projectQuery = { type: 'string', pattern: '^\\s*\\d{0,15}\\s*$' };
-
-export function parseProjectId(value: string | undefined): number | null {
-  const t = (value ?? '').trim();
-  return t === '' || Number(t) === 0 ? null : Number(t);
-}
-
 /** How far ahead of the server's clock a typed exit time may lie. */
 export const CLOCK_SLACK_MS = 5 * 60_000;
 
-/** How long an offline item may have waited on the device for its own time to count. */
-export const OFFLINE_GRACE_MS = 7 * 24 * 3600_000;
-const QUEUED_AT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(\.\d{1,3})?Z$/;
-
-/**
- * The entry time of an offline item: the moment it was stored on the device, when that is a
- * real instant of the last week and not ahead of the server's clock; otherwise now. A truck that
- * came in while the gate had no network is then counted on the day it came, not the day of sync.
- */
-export function entryMoment(queuedAt: string | undefined, now: Date): Date {
-  if (!queuedAt || !QUEUED_AT.test(queuedAt)) return now;
-  const t = new Date(queuedAt);
-  const ms = t.getTime();
-  if (Number.isNaN(ms) || ms > now.getTime() || ms < now.getTime() - OFFLINE_GRACE_MS) return now;
-  return t;
-}
-
 const actorOf = (request: FastifyRequest): Actor => ({ id: request.user.id, username: request.user.username });
-
-function quantity(value: unknown, message: string, unit: string): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) throw badRequest(message);
-  if (value > MAX_QUANTITY) throw badRequest(`Khối lượng quá lớn (tối đa ${MAX_QUANTITY} ${unit})`);
-  return value;
-}
-
-function dimension(value: unknown): number {
-  const n = value ?? 0;
-  if (typeof n !== 'number' || !Number.isFinite(n) || n < 0) throw badRequest('Kích thước thùng xe không được âm');
-  if (n > MAX_DIMENSION) throw badRequest(`Kích thước thùng xe quá lớn (tối đa ${MAX_DIMENSION} m)`);
-  return n;
-}
 
 export const ticketRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;

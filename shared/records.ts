@@ -1,5 +1,13 @@
-/** The records exchanged with the site server, with their keys as they travel. */
+/**
+ * The records exchanged by the site server and the client, with their keys as they travel. The
+ * server's tables (server/db/schema.ts) are these records as stored; the figures and names that a
+ * listing adds are optional here because a record built on the device goes without them, and the
+ * server's replies carry them all (Required<...>).
+ */
 
+export type Role = 'ADMIN' | 'MODERATOR' | 'SITE_USER';
+
+/** An account, never with its password or hash. */
 export interface UserAccount {
   id: number;
   username: string;
@@ -7,16 +15,19 @@ export interface UserAccount {
   role: string;
   status: string;
   project_id: number | null;
+  /** '' for an account without a project. */
   project_name?: string;
 }
 
 export interface Project {
   id: number;
+  /** '' when it has none (stored as none). */
   code: string;
   name: string;
   location: string;
   status: string;
   notes: string;
+  /** Tickets recorded for it. */
   total_trips?: number;
 }
 
@@ -27,6 +38,7 @@ export interface Supplier {
   phone: string;
   contact_person: string;
   notes: string;
+  /** Tickets that name it. */
   total_trips?: number;
 }
 
@@ -36,16 +48,17 @@ export interface Material {
   name: string;
   unit: string;
   description: string;
+  /** Tickets that name it. */
   total_trips?: number;
+  /** The quantity received in its unit, on tickets that were not cancelled. */
   cumulative_volume?: number;
 }
 
-export interface Vehicle {
-  id: number;
+/** What a vehicle's form writes. */
+export interface VehicleValues {
   plate_number: string;
   model_type: string;
   supplier_id: number | null;
-  supplier_name?: string;
   project_id: number | null;
   length: number;
   width: number;
@@ -53,21 +66,26 @@ export interface Vehicle {
   standard_volume: number;
   unit: string;
   default_material_id: number | null;
-  default_material_name?: string;
   notes: string;
 }
 
+/** A registered truck, with the names of its supplier, project and default material ('' for none). */
+export interface Vehicle extends VehicleValues {
+  id: number;
+  supplier_name?: string;
+  project_name?: string;
+  default_material_name?: string;
+}
+
+/** A ticket, with the names of its project, supplier and material ('' for none). */
 export interface Ticket {
   id: number;
   ticket_code: string;
   plate_number: string;
   model_type: string;
   project_id: number;
-  project_name?: string;
   supplier_id: number | null;
-  supplier_name?: string;
   material_id: number | null;
-  material_name?: string;
   unit: string;
   length: number;
   width: number;
@@ -80,5 +98,9 @@ export interface Ticket {
   time_in: string;
   time_out: string;
   status: string;
+  project_name?: string;
+  supplier_name?: string;
+  material_name?: string;
+  /** Only in replies about one ticket; lists leave the picture out. */
   plate_image?: string | null;
 }
