@@ -150,7 +150,9 @@ describe('POST /api/ai/recognize-plate', () => {
       return { success: true, plate: '51H-919.91', confidence: 0.7, method: 'SERVER_OCR' };
     });
     try {
-      expect((await recognize(t, t.site)).json()).toEqual({ success: true, plate: '51H-919.91', confidence: 0.7, method: 'SERVER_OCR' });
+      // a scan (it carries the whole frame); the connection test, the picture alone, is not handed on
+      expect((await recognize(t, t.site, { full_image: null })).json()).toEqual({ success: true, plate: '51H-919.91', confidence: 0.7, method: 'SERVER_OCR' });
+      expect((await recognize(t, t.site)).json()).toMatchObject({ success: false, error: 'NO_API_KEY' });
       expect(seen).toEqual(['NO_API_KEY image/jpeg']);
     } finally {
       setFallbackPlateReader(null);
