@@ -342,6 +342,10 @@ describe('reach and legibility of the scanner on a phone', () => {
     const found: Record<string, string[]> = {};
     const check = async (name: string) => {
       await p.waitForTimeout(150);
+      // a notice still fading in or out is measured at part of its contrast: wait until none moves
+      await p.waitForFunction(() =>
+        document.getAnimations().every((a) => !((a.effect as KeyframeEffect | null)?.target as Element | null)?.closest?.('#toastContainer')),
+      );
       const problems = [...(await seriousViolations(p)), ...(await smallTargets(p)), ...(await smallTexts(p))];
       if (problems.length) found[name] = problems;
     };

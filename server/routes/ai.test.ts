@@ -188,6 +188,17 @@ describe('/api/settings', () => {
     expect((await call(t, t.admin, 'GET', '/api/settings')).json()).toMatchObject({ gemini_configured: false, gemini_key_source: 'NONE' });
   });
 
+  it('leaves the saved key, plain or sealed, out of the JSON backup', async () => {
+    const t = await appWith();
+    await call(t, t.admin, 'POST', '/api/settings', { gemini_api_key: DB_KEY });
+    const sealed = (await t.ctx.store.db.selectFrom('app_settings').select('value').executeTakeFirstOrThrow()).value;
+    const res = await call(t, t.admin, 'GET', '/api/backup/export');
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('"tickets"');
+    expect(res.body).not.toContain(DB_KEY);
+    expect(res.body).not.toContain(sealed.split('.')[3]!);
+  });
+
   it('leaves the saved key, plain or sealed, out of the sync copy of the data', async () => {
     const syncDir = mkdtempSync(join(tmpdir(), 'kemra-sync-'));
     try {
