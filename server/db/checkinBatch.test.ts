@@ -8,6 +8,8 @@ import { openSqliteStore } from './connection';
 import { sqliteCheckinsOf } from './checkinBatch';
 import { recordCheckin, type CheckinValues } from './tickets';
 import { freshDayTotals, readDayTotals } from './dayTotals';
+import { pgCheckinsOf } from './checkinPg';
+import { openTestStore, testDialect } from '../testing';
 
 describe('check-ins arriving together', () => {
   let f: GateFixture;
@@ -105,6 +107,40 @@ describe('a group commit on the SQLite file', () => {
       const r = (await checkedIn) as { ticket: { ticket_code: string } };
       expect(r.ticket.ticket_code).toBe('NK-20261223-0003');
       expect(store.sqlite!.prepare('select count(*) from tickets').pluck().get()).toBe(3);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe.skipIf(testDialect() !== 'postgres')('a group of check-ins in one call on PostgreSQL', () => {
+  it('keeps the others when one is refused, codes following each other without a gap', async () => {
+    const store = await openTestStore();
+    try {
+      const db = store.db;
+      const p = await db.insertInto('projects').values({ code: null, name: 'P1', location: '', status: 'ACTIVE', notes: '', created_at: '' }).returning('id').executeTakeFirstOrThrow();
+      const sup = await db.insertInto('suppliers').values({ code: null, name: 'S1', phone: '', contact_person: '', notes: '', created_at: '' }).returning('id').executeTakeFirstOrThrow();
+      const m = await db.insertInto('materials').values({ code: null, name: 'Cát', unit: 'm³', description: '', created_at: '' }).returning('id').executeTakeFirstOrThrow();
+      const v = (over: Partial<CheckinValues>): CheckinValues => ({
+        plate_number: '29C-111.11', model_type: '', project_id: p.id, supplier_id: sup.id, material_id: m.id, unit: 'm³',
+        length: 0, width: 0, height: 0, standard_volume: 10, actual_volume: 10, is_manual_adjusted: 0,
+        adjustment_reason: '', notes: '', plate_image: null, local_id: null, time_in: '2026-12-23 08:00:00', ...over,
+      });
+      const engine = pgCheckinsOf(db)!;
+      const before = { ...engine.stats };
+      const names = { project_name: 'P1', supplier_name: 'S1', material_name: 'Cát' };
+      const settled = await Promise.allSettled(
+        [v({}), v({ plate_number: '29C-222.22' }), v({ material_id: 999_999 }), v({ plate_number: '29C-333.33', local_id: 'x' }), v({ local_id: 'x' })]
+          .map((x) => recordCheckin(db, x, names, { id: null, username: 'gate' }, '2026-12-23 08:00:00')),
+      );
+      expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
+      expect((settled[2] as PromiseRejectedResult).reason).toMatchObject({ code: '23503' });
+      const ok = settled.filter((s) => s.status === 'fulfilled').map((s) => (s as PromiseFulfilledResult<{ ticket: { ticket_code: string }; repeated: boolean }>).value);
+      expect(ok.map((r) => [r.ticket.ticket_code, r.repeated])).toEqual([
+        ['NK-20261223-0001', false], ['NK-20261223-0002', false], ['NK-20261223-0003', false], ['NK-20261223-0003', true],
+      ]);
+      expect(engine.stats.groups - before.groups).toBe(1);
+      expect(await readDayTotals(db)).toEqual(await freshDayTotals(db));
     } finally {
       await store.close();
     }

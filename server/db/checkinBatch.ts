@@ -139,7 +139,8 @@ export class SqliteCheckins {
           results.push({ ok: true, value: this.one(p.item) });
           s.release.run();
         } catch (error) {
-          // a full disk or an I/O error undoes the whole transaction: the group fails with that cause
+          // some failures (a full disk, an I/O error) undo the whole transaction at once: then
+          // nothing of the group is stored, and every check-in of it gets that failure
           if (!this.sqlite.inTransaction) throw error;
           s.undo.run();
           s.release.run();

@@ -29,8 +29,8 @@ describe('what a ticket write changes in the kept totals', () => {
 
 /*
  * Many gates and offices at once: check-ins (some queued offline on earlier days, some sent
- * twice), check-outs racing each other, deletes racing check-outs, a project deleted with its
- * tickets. Afterwards the kept totals must equal a recount of the tickets, on either database.
+ * twice), check-outs racing each other, deletes racing check-outs, corrections of the daily log,
+ * imports that add tickets and update recorded ones, a project deleted with its tickets. Afterwards the kept totals must equal a recount of the tickets, on either database.
  */
 describe('kept totals under a mixed stream of concurrent writes', () => {
   let f: GateFixture;
@@ -72,7 +72,10 @@ describe('kept totals under a mixed stream of concurrent writes', () => {
       });
       const res = await f.checkin(f.admin, body);
       count('checkin', res.statusCode);
-      if (res.statusCode === 200) ids.push(res.json().id);
+      if (res.statusCode === 200) {
+        ids.push(res.json().id);
+        codes.push(res.json().ticket_code);
+      }
       void i;
     };
     const checkout = async () => {
@@ -88,6 +91,33 @@ describe('kept totals under a mixed stream of concurrent writes', () => {
       count('delete', res.statusCode);
     };
 
+    const correct = async () => {
+      const id = ids[rnd(Math.max(1, ids.length))];
+      if (id == null) return;
+      const res = await f.t.app.inject({
+        method: 'PUT', url: `/api/tickets/${id}`, headers: bearer(f.admin),
+        payload: { plate_number: `30A-${100 + rnd(50)}.00`, actual_volume: 0.25 + rnd(100) * 0.125, adjustment_reason: 'Đo lại' },
+      });
+      count('correct', res.statusCode);
+    };
+    const codes: string[] = [];
+    const importSome = async () => {
+      // new rows, and rows that name tickets already recorded (updated in place)
+      const known = codes.slice(-3);
+      const res = await f.t.app.inject({
+        method: 'POST', url: '/api/tickets/import-batch', headers: bearer(f.admin),
+        payload: {
+          default_date: '2026-12-22', project_id: null, duplicate_mode: 'update',
+          tickets: [...known, '', ''].map((code, k) => ({
+            ticket_code: code, project_name: 'Cầu Vượt P1', plate_number: `61C-${200 + k}.00`, supplier_name: 'Vận Tải Minh Phát',
+            material_name: 'Cát vàng', unit: 'm³', time_in: `0${6 + k}:00`, time_out: k % 2 ? '' : `0${7 + k}:30`, dimensions: '',
+            standard_volume: 10, actual_volume: 9 + rnd(20) * 0.05, is_manual_adjusted: 0, adjustment_reason: '', notes: '',
+          })),
+        },
+      });
+      count('import', res.statusCode);
+    };
+
     // the project goes with its tickets while check-ins for it still arrive; a check-in that
     // lands between its count and its delete makes it refuse, and it is asked again at the end
     const dropProject = () =>
@@ -97,8 +127,8 @@ describe('kept totals under a mixed stream of concurrent writes', () => {
     for (let round = 0; round < 6; round++) {
       const ops: Promise<void>[] = [];
       for (let i = 0; i < 40; i++) {
-        const r = rnd(10);
-        ops.push(r < 6 ? checkin(i) : r < 9 ? checkout() : remove());
+        const r = rnd(12);
+        ops.push(r < 6 ? checkin(i) : r < 8 ? checkout() : r < 9 ? remove() : r < 11 ? correct() : importSome());
       }
       if (round === 3) ops.push(dropProject());
       await Promise.all(ops);
@@ -109,8 +139,10 @@ describe('kept totals under a mixed stream of concurrent writes', () => {
     expect(outcome['checkin 200']).toBeGreaterThan(50);
     expect(outcome['checkout 200']).toBeGreaterThan(10);
     expect(outcome['checkout 409']).toBeGreaterThan(0);
-    expect(outcome['delete 200']).toBeGreaterThan(5);
+    expect(outcome['delete 200']).toBeGreaterThan(3);
     expect(outcome['project delete 200']).toBe(1);
+    expect(outcome['correct 200']).toBeGreaterThan(5);
+    expect(outcome['import 200']).toBeGreaterThan(2);
 
     const db = f.t.ctx.store.db;
     const kept = await readDayTotals(db);

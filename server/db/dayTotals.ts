@@ -1,5 +1,6 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, DayTotalsTable, TicketsTable, TotalsColumns } from './schema';
+import { isPostgres } from './dialect';
 
 type Db = Kysely<Database>;
 
@@ -103,10 +104,27 @@ export function upsertValues(table: 'day_totals' | 'ticket_totals', c: TotalsCha
 /**
  * Brings the kept totals up to date with one ticket write. Call it inside the transaction of
  * the write, with the stored row before the write (null when the ticket is new) and after it
- * (null when it was deleted); the order of the write and this call does not matter.
+ * (null when it was deleted); the order of the write and this call does not matter. On
+ * PostgreSQL `before` must be the row the write really replaced: read it with
+ * `findTicketRowForWrite` (which locks it), or take it from `delete ... returning`.
  */
 export async function applyTicketDelta(db: Db, before: TotalledTicket | null, after: TotalledTicket | null): Promise<void> {
-  for (const change of totalsChanges(before, after)) {
+  await applyTicketDeltas(db, [[before, after]]);
+}
+
+/** The same for many writes at once (an import): the changes of one key are added up first. */
+export async function applyTicketDeltas(db: Db, writes: Iterable<[TotalledTicket | null, TotalledTicket | null]>): Promise<void> {
+  const merged = new Map<string, TotalsChange>();
+  for (const [before, after] of writes) {
+    for (const c of totalsChanges(before, after)) {
+      const key = KEY.map((k) => String(c[k])).join('\u0000');
+      const seen = merged.get(key);
+      if (!seen) merged.set(key, { ...c });
+      else for (const k of COUNTS) seen[k] += c[k];
+    }
+  }
+  for (const change of merged.values()) {
+    if (isZero(change)) continue;
     for (const table of ['day_totals', 'ticket_totals'] as const) {
       const keys = table === 'day_totals' ? KEY : ALL_DAYS_KEY;
       const { day: _day, ...rest } = change;
@@ -177,6 +195,8 @@ export async function rebuildDayTotals(db: Db): Promise<void> {
   };
   if (db.isTransaction) await work(db);
   else await db.transaction().execute(work);
+  // the planner's picture of the tables changed whole: a period's days are read by their index
+  if (isPostgres(db)) await sql`analyze day_totals, ticket_totals`.execute(db);
 }
 
 /** The kept day totals, in key order, without rows that count nothing (for comparisons). */

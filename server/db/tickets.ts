@@ -1,11 +1,11 @@
-import { sql, type Kysely, type Selectable } from 'kysely';
+import { sql, type ExpressionBuilder, type Kysely, type Selectable } from 'kysely';
 import type { Database, TicketsTable } from './schema';
 import type { Ticket as TicketRecord } from '../../shared/records';
 import { writeTicketAudit, type Actor } from './audit';
 import { isPostgres, LOCK_DAY_CODES } from './dialect';
 import { applyTicketDelta } from './dayTotals';
 import { sqliteCheckinsOf } from './checkinBatch';
-import { callRecordCheckin, hasPgCheckins } from './checkinPg';
+import { pgCheckinsOf, type PgCheckins } from './checkinPg';
 
 type Db = Kysely<Database>;
 
@@ -108,25 +108,39 @@ export async function searchTickets(db: Db, search: string, projectId: number | 
   if (byCode && !first.some((t) => t.id === byCode.id)) first.push(byCode as Ticket);
 
   const pattern = likeContains(upper);
-  const contains = (q: ReturnType<typeof scoped>) =>
-    q.where((eb) =>
+  const firstIds = first.map((t) => t.id);
+  // the same test with the index or without: the text inside the code or the plate
+  const contains = (eb: ExpressionBuilder<Database & { t: TicketsTable }, 't'>) =>
+    eb.and([
       eb.or([
         eb(sql`upper(t.ticket_code)`, 'like', sql`${pattern} escape '\\'`),
         eb(sql`upper(t.plate_number)`, 'like', sql`${pattern} escape '\\'`),
       ]),
-    );
-  const others = (q: ReturnType<typeof scoped>) =>
-    first.length ? q.where('t.id', 'not in', first.map((t) => t.id)) : q;
+      ...(firstIds.length ? [eb('t.id', 'not in', firstIds)] : []),
+      ...(projectId != null ? [eb('t.project_id', '=', projectId)] : []),
+    ]);
 
   let rest: Ticket[];
   const candidates = isPostgres(db) || [...text].length < 3 ? null : await indexedMatches(db, text);
   if (candidates && candidates.length < INDEXED_MATCHES) {
-    // the index narrows the tickets down; the same test as without it decides
-    rest = candidates.length
-      ? ((await newest(others(contains(scoped().where('t.id', 'in', candidates)))).execute()) as Ticket[])
+    // the index narrows the tickets down; the test runs on the bare rows, and the names are
+    // joined to the few that are answered
+    const top = candidates.length
+      ? (
+          await db
+            .selectFrom('tickets as t')
+            .select('t.id')
+            .where('t.id', 'in', candidates)
+            .where(contains)
+            .orderBy('t.time_in', 'desc')
+            .orderBy('t.id', 'desc')
+            .limit(SEARCH_LIMIT)
+            .execute()
+        ).map((r) => r.id)
       : [];
+    rest = top.length ? ((await newest(scoped().where('t.id', 'in', top)).execute()) as Ticket[]) : [];
   } else {
-    rest = (await newest(others(contains(scoped()))).execute()) as Ticket[];
+    rest = (await newest(scoped().where(contains)).execute()) as Ticket[];
   }
   return [...first, ...rest].slice(0, SEARCH_LIMIT);
 }
@@ -298,7 +312,8 @@ export async function recordCheckin(
     if (r.repeated) return { ticket: (await findTicket(db, r.row.id))!, repeated: true, vehicleRegistered: false };
     return { ticket: toTicket(r.row, names), repeated: false, vehicleRegistered: r.vehicleRegistered };
   }
-  if (hasPgCheckins(db)) return recordCheckinPg(db, v, names, actor, at);
+  const pg = pgCheckinsOf(db);
+  if (pg) return recordCheckinPg(db, pg, v, names, actor, at);
   for (let attempt = 0; ; attempt++) {
     try {
       return await db.transaction().execute(async (trx) => {
@@ -352,9 +367,10 @@ export async function recordCheckin(
   }
 }
 
-/** The same on a PostgreSQL server that holds the check-in function: one statement, no transaction around it. */
+/** The same on a PostgreSQL server that holds the check-in function: one statement per group of check-ins. */
 async function recordCheckinPg(
   db: Db,
+  pg: PgCheckins,
   v: CheckinValues,
   names: { project_name: string; supplier_name: string; material_name: string },
   actor: Actor,
@@ -362,7 +378,7 @@ async function recordCheckinPg(
 ): Promise<CheckinResult> {
   for (let attempt = 0; ; attempt++) {
     try {
-      const r = await callRecordCheckin(db, v, actor, at);
+      const r = await pg.record(v, actor, at);
       if (r.repeated) return { ticket: (await findTicket(db, r.id))!, repeated: true, vehicleRegistered: false };
       return { ticket: toTicket(r.ticket, names), repeated: false, vehicleRegistered: r.registered };
     } catch (err) {
