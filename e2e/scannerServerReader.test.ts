@@ -47,6 +47,12 @@ describe('the server reader in the scanner', () => {
     const badge = page.locator('#scannerResultBadge');
     expect(((await badge.textContent()) ?? '').trim()).toMatch(/^🖥️ OCR Máy Chủ \(\d+%\)$/);
     expect(await badge.getAttribute('class')).toContain('badge-info');
+    if (process.env.E2E_SHOTS) {
+      await page.screenshot({ path: `${process.env.E2E_SHOTS}/server-reader-1280.png` });
+      await page.setViewportSize({ width: 390, height: 844 });
+      await page.screenshot({ path: `${process.env.E2E_SHOTS}/server-reader-390.png` });
+      await page.setViewportSize({ width: 1280, height: 900 });
+    }
     // the phone did not load a reader of its own
     expect(paths.filter((p) => /^\/(onnx|tesseract|tessdata)\//.test(p))).toEqual([]);
     await page.click('#btnApplyScannedPlate');
