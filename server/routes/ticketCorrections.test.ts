@@ -121,6 +121,14 @@ describe('ticket correction', () => {
     expect(await row(id)).toEqual(before);
   });
 
+  it("names no unit of another project's ticket in the refusal of an oversized quantity", async () => {
+    const siteP2 = await f.t.userToken('SITE_USER', f.ids.p2);
+    const res = await put(siteP2, f.tickets.c, adjustment({ actual_volume: 2_000_000 }));
+    expect([res.statusCode, res.json().error]).toEqual([400, 'Khối lượng quá lớn (tối đa 1000000 m³)']);
+    const own = await put(siteP1, f.tickets.c, adjustment({ actual_volume: 2_000_000 }));
+    expect(own.json().error).toBe('Khối lượng quá lớn (tối đa 1000000 Tấn)');
+  });
+
   it('leaves the kept day totals as a recount from the tickets gives them', async () => {
     const db = f.t.ctx.store.db;
     const snapshot = async () =>
