@@ -232,7 +232,7 @@ export async function runLoad(opts: {
     while (performance.now() < end && !opts.stopAt?.value) {
       const base = opts.targets[(g + seq) % opts.targets.length]!;
       const n = seq++;
-      const body = JSON.stringify(checkinBody(site, n, { ...opts.body?.(n), ...(opts.retry ? { _attemptKey: randomUUID() } : {}) }));
+      const body = JSON.stringify(checkinBody(site, n, { ...opts.body?.(n), ...(opts.retry ? { _localId: `a-${randomUUID()}` } : {}) }));
       let s = performance.now();
       try {
         let res = await fetch(`${base}/api/tickets/checkin`, { method: 'POST', headers, body }).catch(() => null);

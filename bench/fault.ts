@@ -3,7 +3,7 @@
  *
  * 1. kill -9 of the server at random moments during a stream of live and offline check-ins, then a
  *    restart, on SQLite and on PostgreSQL. Live clients retry an unanswered check-in with the same
- *    attempt key (`_attemptKey`), as the app does; offline clients resend a queued item with its
+ *    attempt key (`_localId`), as the app does; offline clients resend a queued item with its
  *    `_localId` until it is answered, as the offline queue does. Afterwards: every answered check-in
  *    is stored under its code, no attempt and no queued item is stored twice, codes have no gap.
  * 2. SQLite on a small tmpfs that fills up while check-ins go on: a clear 503, nothing half-written
@@ -57,13 +57,15 @@ async function killRun(kind: 'SQLite' | 'PostgreSQL'): Promise<void> {
     let retried = 0;
     let seq = 0;
     const other: Record<string, number> = {};
-    const liveClient = async () => {
+    // half the live clients send no key, as the gate did before: pressing again sends a new check-in
+    const liveClient = async (_: unknown, i: number) => {
+      const keyed = i % 2 === 0;
       while (!stop.value) {
         const n = seq++;
-        const a: Attempt = { key: randomUUID(), body: checkinBody(site, n) };
+        const a: Attempt = { key: `a-${randomUUID()}`, body: checkinBody(site, n) };
         // the same attempt is sent again until it is answered
         for (let tries = 0; ; tries++) {
-          const r = await post(server.base, site, { ...a.body, _attemptKey: a.key });
+          const r = await post(server.base, site, keyed ? { ...a.body, _localId: a.key } : a.body);
           if (r?.status === 200) {
             live.push({ id: r.json.id, code: r.json.ticket_code });
             if (tries) retried++;
@@ -107,10 +109,13 @@ async function killRun(kind: 'SQLite' | 'PostgreSQL'): Promise<void> {
     const all = [...live, ...offline];
     const check = checkStored(stored, all);
     const localIds = stored.filter((t) => t.local_id).map((t) => t.local_id);
-    const extra = stored.length - new Set(all.map((a) => a.id)).size;
-    console.log(`${kind}: ${KILLS} × kill -9 during 16 live + 8 offline clients`);
+    const answeredIds = new Set(all.map((a) => a.id));
+    const unansweredStored = stored.filter((t) => !answeredIds.has(t.id));
+    const extra = unansweredStored.length;
+    const extraKeyless = unansweredStored.filter((t) => !t.local_id).length;
+    console.log(`${kind}: ${KILLS} × kill -9 during 16 live clients (8 with an attempt key, 8 without) + 8 offline clients`);
     console.log(`  answered: ${live.length} live (${retried} after a retry), ${offline.length} offline; requests left unanswered by a kill: ${unanswered}; other replies ${JSON.stringify(other)}`);
-    console.log(`  stored ${stored.length}: answered lost ${check.lost}, answered twice ${check.doubled}, stored but never answered ${extra}, queued items stored twice ${localIds.length - new Set(localIds).size}, code clashes ${check.codeClashes}, gaps ${check.gaps}`);
+    console.log(`  stored ${stored.length}: answered lost ${check.lost}, answered twice ${check.doubled}, stored but never answered ${extra} (${extraKeyless} of them sent without a key: a second ticket when the keeper pressed again), queued items stored twice ${localIds.length - new Set(localIds).size}, code clashes ${check.codeClashes}, gaps ${check.gaps}`);
   } finally {
     await server.stop();
     pg?.stop();

@@ -120,7 +120,7 @@ try {
   t = performance.now();
   const checked = checkImportRows(items, '2026-09-23', false);
   const summary = await importTickets(store.db, checked.rows, {
-    projectId: null, boundProjectId: null, mode: 'update', actor: { id: null, username: 'bench' }, at: '2026-09-24 08:00:00',
+    projectId: null, boundProjectId: null, mode: 'update', lockedBefore: null, actor: { id: null, username: 'bench' }, at: '2026-09-24 08:00:00',
   });
   const tImport = performance.now() - t;
   if (summary.created !== ROWS) throw new Error(`created ${summary.created}`);

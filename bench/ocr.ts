@@ -4,11 +4,12 @@
  * server's own reader on the same JPEGs. Reports exact / wrong / no plate by shape x difficulty x
  * view, time per picture, bytes of the engines' files, and peak memory.
  *
- *   npx tsx bench/ocr.ts [count] [--seed=N] [--set=easy] [--only=onnx,tesseract,server]
+ *   npx tsx bench/ocr.ts [count] [--seed=N] [--set=easy] [--only=onnx,tesseract,server] [--throttle=4]
  *
  * count defaults to 216 (12 pictures in each of the 18 cells). The measuring seed is
  * GATE_BENCH_SEED; every choice of the reader was tried on GATE_TUNING_SEED only.
- * `--set=easy` runs the earlier, easier set of flat synthetic plates instead.
+ * `--set=easy` runs the earlier, easier set of flat synthetic plates instead. `--throttle=4` slows
+ * Chromium's CPU four times (DevTools emulation), about a mid-range phone against this machine.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +30,7 @@ const count = Number(args.find((a) => /^\d+$/.test(a)) ?? 216);
 const seed = Number(flag('seed') ?? GATE_BENCH_SEED);
 const only = new Set((flag('only') ?? 'onnx,tesseract,server').split(','));
 const easy = flag('set') === 'easy';
+const throttle = Number(flag('throttle') ?? 1);
 
 interface Case {
   id: number;
@@ -179,6 +181,11 @@ try {
     );
   }
   console.log(`pictures: ${cases.length} (seed ${easy ? 'easy set' : seed}), drawn in ${((Date.now() - drawStart) / 1000).toFixed(0)} s`);
+  if (throttle > 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
+    console.log(`Chromium CPU slowed ${throttle} times`);
+  }
 
   for (const engine of ['onnx', 'tesseract'] as EngineChoice[]) {
     if (!only.has(engine)) continue;
@@ -251,6 +258,7 @@ console.log(`| pictures | n | ${readers.join(' | ')} |`);
 console.log(`|---|---|${readers.map(() => '---').join('|')}|`);
 const row = (label: string, idx: number[]) => console.log(`| ${label} | ${idx.length} | ${readers.map((r) => cell(r, idx)).join(' | ')} |`);
 row('all', all);
+row('clean + moderate', where((c) => c.difficulty !== 'hard'));
 row('crops (loose + framing box)', where((c) => c.view !== 'scene'));
 row('whole scenes', where((c) => c.view === 'scene'));
 for (const shape of ['long', 'square']) {

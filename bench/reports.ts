@@ -8,7 +8,7 @@
  *
  *   npx tsx bench/reports.ts [rounds per figure, default 15]
  */
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/app';
@@ -29,7 +29,7 @@ const SUPPLIERS = 20;
 const MATERIALS: [string, string][] = [['Cát vàng', 'm³'], ['Đá 1x2', 'm³'], ['Thép cuộn', 'Tấn'], ['Xi măng', 'Tấn'], ['Cống D600', 'Cái'], ['Đất đắp', 'm³']];
 
 const dir = mkdtempSync(join(tmpdir(), 'kemra-bench-reports-'));
-const settings = testSettings({ databaseFile: join(dir, 'inventory.db'), dataDir: dir });
+const settings = testSettings({ databaseFile: join(dir, 'inventory.db'), dataDir: dir, syncDir: join(dir, 'sync') });
 const store = await openSqliteStore(settings.databaseFile);
 const sqlite = store.sqlite!;
 const ctx = createContext(settings, store);
@@ -88,7 +88,9 @@ async function timed(fn: () => Promise<unknown> | unknown, rounds = ROUNDS) {
   return { p50: percentile(xs, 50), p99: percentile(xs, 99) };
 }
 async function http(path: string): Promise<Response> {
-  const res = await fetch(`${base}${path}`, { headers: { Authorization: `Bearer ${token}` } });
+  const ask = () => fetch(`${base}${path}`, { headers: { Authorization: `Bearer ${token}` } });
+  // a kept-alive connection may have been closed by the server while the table was being filled
+  const res = await ask().catch(ask);
   if (!res.ok) throw new Error(`${path} answered ${res.status}`);
   return res;
 }
@@ -166,6 +168,16 @@ const xlsx = await timed(async () => {
 }, 10);
 console.log(`export of one day of 2 000 tickets (${(bytes / 1024).toFixed(0)} KiB .xlsx):`);
 console.log(`  workbook download p50 ${xlsx.p50.toFixed(0)} ms, p99 ${xlsx.p99.toFixed(0)} ms | the same day as JSON p50 ${json.p50.toFixed(0)} ms | ratio ${(xlsx.p50 / json.p50).toFixed(1)}`);
+// one press of the sync button with a sync folder: today's workbook and a JSON copy of the million tickets
+{
+  const t0 = performance.now();
+  const res = await fetch(`${base}/api/sync-data`, { method: 'POST', headers: { Authorization: `Bearer ${token}` } });
+  const body = (await res.json()) as { files?: string[] };
+  const ms = performance.now() - t0;
+  const size = body.files ? statSync(join(dir, 'sync', body.files[1]!)).size : 0;
+  const rssMb = process.memoryUsage().rss / 1024 / 1024;
+  console.log(`sync with a folder at ${(1_002_000).toLocaleString('en')} tickets: ${(ms / 1000).toFixed(1)} s, JSON copy ${(size / 1024 / 1024).toFixed(0)} MiB, process RSS afterwards ${rssMb.toFixed(0)} MiB`);
+}
 await app.close();
 await store.close();
 rmSync(dir, { recursive: true, force: true });

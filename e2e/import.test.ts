@@ -77,10 +77,14 @@ describe('import dialog', () => {
   it('previews a dropped workbook, refuses a sheet without headings, and imports after the question', async () => {
     const { page, dialogs, errors, context } = await openApp(browser, server.url);
     await signIn(page, 'admin', ADMIN_PASSWORD);
+    // opened from the daily screen showing an earlier day: that day is proposed
+    await page.click('#navTabs [data-tab="daily"]');
+    await page.fill('#dailyReportDate', '2026-09-20');
     const sheetModule = page.waitForResponse((r) => /sheetReader-.*\.js$/.test(r.url()));
-    await page.click('#tab-checkin [data-action="openImportExcelModal"]');
+    await page.click('#tab-daily [data-action="openImportExcelModal"]');
     await page.waitForSelector('#importExcelModal', { state: 'visible' });
     await sheetModule; // the reader comes with the dialog, not with the first screen
+    expect(await page.inputValue('#importDefaultDate')).toBe('2026-09-20');
     expect(await page.locator('#importProjectSelect option').allTextContents()).toEqual(['-- Theo dữ liệu trong file --', P1, P2]);
     expect(await page.isDisabled('#importProjectSelect')).toBe(false);
     expect(await page.isDisabled('#btnExecuteImport')).toBe(true);
@@ -135,7 +139,7 @@ describe('import dialog', () => {
     const reloads: string[] = [];
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname;
-      if (['/api/tickets/in-yard', '/api/projects', '/api/suppliers', '/api/materials', '/api/vehicles'].includes(path)) reloads.push(path);
+      if (['/api/tickets/in-yard', '/api/reports/daily', '/api/projects', '/api/suppliers', '/api/materials', '/api/vehicles'].includes(path)) reloads.push(path);
     });
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/tickets/import-batch'));
     await page.click('#btnExecuteImport');
@@ -144,11 +148,12 @@ describe('import dialog', () => {
     expect(body.tickets).toHaveLength(250);
     await expect.poll(() => toasts(page)).toContainEqual('✓ Đã nhập 250 chuyến mới; thêm mới danh mục: 1 nhà cung cấp, 2 loại vật liệu.');
     await page.waitForSelector('#importExcelModal', { state: 'hidden' });
-    await expect.poll(() => [...new Set(reloads)].sort()).toEqual(['/api/materials', '/api/projects', '/api/suppliers', '/api/tickets/in-yard', '/api/vehicles']);
+    await expect.poll(() => [...new Set(reloads)].sort()).toEqual(['/api/materials', '/api/projects', '/api/reports/daily', '/api/suppliers', '/api/tickets/in-yard', '/api/vehicles']);
     expect(batches).toBe(1);
     const yard = await api<unknown[]>(server.url, admin, 'GET', '/api/tickets/in-yard');
     expect(yard).toHaveLength(Math.ceil(250 / 3));
-    expect(await page.locator('#inYardContainer .yard-card').count()).toBe(yard.length);
+    await page.click('#navTabs [data-tab="checkin"]');
+    await expect.poll(() => page.locator('#inYardContainer .yard-card').count()).toBe(yard.length);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -160,6 +165,9 @@ describe('import dialog', () => {
     await page.waitForSelector('#importExcelModal', { state: 'visible' });
     expect(await page.inputValue('#importProjectSelect')).toBe(String(ids.p1));
     expect(await page.isDisabled('#importProjectSelect')).toBe(true);
+    const download = page.waitForEvent('download');
+    await page.click('[data-action="downloadImportTemplate"]');
+    expect((await download).suggestedFilename()).toBe('Mau_Nhap_Bo_Sung_Bao_Cao_Ngay.xlsx');
     await page.setInputFiles('#importFileInput', {
       name: 'daily-report.xls',
       mimeType: 'application/vnd.ms-excel',

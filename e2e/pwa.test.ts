@@ -118,6 +118,19 @@ describe('asset cache and installation', () => {
     await page.reload();
     await page.waitForSelector('#loginScreen');
     await page.evaluate(() => window.NativeApp.saveTicketToQueue({ plate_number: '29C-111.11' }));
+    // a file the server no longer has reaches the page as 404 and leaves the good copy in place
+    const icon = readFileSync(join(site, 'icon-512.png'));
+    rmSync(join(site, 'icon-512.png'));
+    try {
+      expect(await page.evaluate(async () => (await fetch('/icon-512.png')).status)).toBe(404);
+      expect(await page.evaluate(async () => (await caches.match('/icon-512.png'))?.status)).toBe(200);
+    } finally {
+      writeFileSync(join(site, 'icon-512.png'), icon);
+    }
+    // the OCR engine's files, fetched once by a reading
+    const ocrFiles = ['/tesseract/worker.min.js', '/tessdata/eng.traineddata.gz'];
+    const fetchAll = (paths: string[]) => page.evaluate(async (ps) => Promise.all(ps.map(async (p) => (await fetch(p)).status)), paths);
+    expect(await fetchAll(ocrFiles)).toEqual([200, 200]);
     await context.setOffline(true);
     // Playwright's off-line switch does not reach the worker's own fetches: stop the server as well
     await server.stop();
@@ -135,6 +148,8 @@ describe('asset cache and installation', () => {
     expect(await page.evaluate(() => getComputedStyle(document.body).display)).toBe('flex');
     expect(await page.evaluate(() => (document.querySelector('.header-badge') as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
     expect(await page.evaluate(async () => (await fetch('/icon-192.png')).status)).toBe(200);
+    // the next plate is read off line: the engine's files come from the cache
+    expect(await fetchAll(ocrFiles)).toEqual([200, 200]);
     // never from the cache: a server request fails, also one that was answered before
     const api = await page.evaluate(async () => {
       try {

@@ -32,7 +32,8 @@ beforeAll(async () => {
   feed = makeCameraFeed(dir, SCENE_PLATE);
   fake = await startFakeVision(AI_ANSWER);
   [server, browser] = await Promise.all([
-    startServer({ GEMINI_API_KEY: ENV_KEY, GEMINI_BASE_URL: fake.baseUrl, GEMINI_TIMEOUT_MS: '4000' }),
+    // the server's own plate reader off: these tests follow the phone's own fallback (see scannerServerReader.test.ts)
+    startServer({ GEMINI_API_KEY: ENV_KEY, GEMINI_BASE_URL: fake.baseUrl, GEMINI_TIMEOUT_MS: '4000', PLATE_SERVER_READER: 'off' }),
     launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${feed.y4m}`]),
   ]);
   admin = await apiLogin(server.url, 'admin', ADMIN_PASSWORD);
@@ -341,6 +342,10 @@ describe('reach and legibility of the scanner on a phone', () => {
     const found: Record<string, string[]> = {};
     const check = async (name: string) => {
       await p.waitForTimeout(150);
+      // a notice still fading in or out is measured at part of its contrast: wait until none moves
+      await p.waitForFunction(() =>
+        document.getAnimations().every((a) => !((a.effect as KeyframeEffect | null)?.target as Element | null)?.closest?.('#toastContainer')),
+      );
       const problems = [...(await seriousViolations(p)), ...(await smallTargets(p)), ...(await smallTexts(p))];
       if (problems.length) found[name] = problems;
     };

@@ -25,6 +25,9 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   const ctx = createContext(settings, store);
+  if (settings.databaseUrl && !settings.settingsSecret) {
+    console.log('Note: servers sharing this database must share SETTINGS_SECRET (or DATA_DIR/settings.key) to read a saved vision key');
+  }
   const first = await ensureFirstAdmin(ctx);
   if (first) {
     console.log('');

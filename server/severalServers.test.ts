@@ -35,6 +35,14 @@ describe('several servers over one database', () => {
     expect((await b.app.inject({ method: 'POST', url: '/api/auth/logout', headers: bearer(again) })).statusCode).toBe(200);
     expect((await me(c, again)).statusCode).toBe(401);
 
+    // the vision key saved through one server is the key of the others at their next request
+    const saved = await a.app.inject({ method: 'POST', url: '/api/settings', headers: bearer(adminToken), payload: { gemini_api_key: 'AIzaSyD-shared-key-1234567890' } });
+    expect(saved.statusCode).toBe(200);
+    for (const other of [b, c]) {
+      const view = (await other.app.inject({ url: '/api/settings', headers: bearer(adminToken) })).json();
+      expect([view.gemini_configured, view.gemini_key_source]).toEqual([true, 'DB']);
+    }
+
     // a catalogue written through one is listed by the others
     const made = await b.app.inject({ method: 'POST', url: '/api/projects', headers: bearer(adminToken), payload: { name: 'Cầu Rạch Chiếc' } });
     expect(made.statusCode).toBe(200);

@@ -37,6 +37,18 @@ describe('a NUL character in any text the API takes', () => {
     expect(Number(after.n)).toBe(Number(before.n));
   });
 
+  it.each([
+    ['a lone high half', '\ud800x'],
+    ['a lone low half', 'x\udc00'],
+    ['halves the wrong way round', '\udc00\ud800'],
+  ])('is refused like a broken character: %s', async (_case, broken) => {
+    const res = await send('POST', '/api/tickets/checkin', formBody(f, { notes: broken }));
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toContain('Trường "notes" chứa ký tự hỏng');
+    // a whole character of two units passes
+    expect((await send('POST', '/api/tickets/checkin', formBody(f, { notes: 'xe 🚚 vào bãi', plate_number: '51D-777.01' }))).statusCode).toBe(200);
+  });
+
   it('is refused in a sign-in without counting it and without a server error', async () => {
     const res = await f.t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: `admin${NUL}`, password: 'x' } });
     expect(res.statusCode).toBe(400);

@@ -72,9 +72,16 @@ export const MAX_NESTING = 32;
 export const NUL_TEXT = (where: string) =>
   `${where} chứa ký tự không hợp lệ (ký tự NUL, mã 0). Vui lòng xóa ký tự đó rồi gửi lại.`;
 
+/** Half of a character written in two UTF-16 units, without its other half: no text, and PostgreSQL refuses it. */
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+export const BROKEN_TEXT = (where: string) =>
+  `${where} chứa ký tự hỏng (nửa ký tự Unicode không có nửa kia). Vui lòng nhập lại nội dung đó rồi gửi lại.`;
+
 /**
- * Looks through a body, query or path for what no field may hold: a NUL character (PostgreSQL
- * cannot store it, and no text of ours has one), an object with more keys than any form sends,
+ * Looks through a body, query or path for what no field may hold: a NUL character or half of a
+ * two-unit character (PostgreSQL cannot store them, and no text of ours has one), an object with
+ * more keys than any form sends,
  * or nesting deeper than any record. Answers the refusal in Vietnamese, or null when the input may
  * go on to its schema. Iterative: a deeply nested body cannot exhaust the stack.
  */
@@ -85,6 +92,7 @@ export function findForbiddenInput(value: unknown, part: 'body' | 'querystring' 
     const { v, path, depth } = stack.pop()!;
     if (typeof v === 'string') {
       if (v.includes('\u0000')) return NUL_TEXT(path ? `${label} "${path}"` : 'Dữ liệu gửi lên');
+      if (LONE_SURROGATE.test(v)) return BROKEN_TEXT(path ? `${label} "${path}"` : 'Dữ liệu gửi lên');
       continue;
     }
     if (v === null || typeof v !== 'object') continue;
@@ -97,6 +105,7 @@ export function findForbiddenInput(value: unknown, part: 'body' | 'querystring' 
     for (const k in v) {
       if (++n > MAX_OBJECT_KEYS) return `Dữ liệu gửi lên có quá nhiều trường (tối đa ${MAX_OBJECT_KEYS} trong một đối tượng)`;
       if (k.includes('\u0000')) return NUL_TEXT('Tên trường');
+      if (LONE_SURROGATE.test(k)) return BROKEN_TEXT('Tên trường');
       stack.push({ v: (v as Record<string, unknown>)[k], path: path ? `${path}.${k}` : k, depth: depth + 1 });
     }
   }

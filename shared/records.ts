@@ -104,3 +104,25 @@ export interface Ticket {
   /** Only in replies about one ticket; lists leave the picture out. */
   plate_image?: string | null;
 }
+
+/**
+ * One ticket row read from a daily-report sheet by the client, as it travels in the import batch
+ * (POST /api/tickets/import-batch). Times and sizes are the texts the sheet displays.
+ */
+export interface ImportItem {
+  stt: number;
+  ticket_code: string;
+  project_name: string;
+  plate_number: string;
+  supplier_name: string;
+  material_name: string;
+  unit: string;
+  time_in: string;
+  time_out: string;
+  dimensions: string;
+  standard_volume: number;
+  actual_volume: number;
+  is_manual_adjusted: 0 | 1;
+  adjustment_reason: string;
+  notes: string;
+}

@@ -1,5 +1,6 @@
 /** The backup pane of the settings tab: the database figures, the two downloads and the restore. */
-import { apiFetch, apiGet, apiSend } from '../shell/api';
+import { apiFetch, apiSend } from '../shell/api';
+import { newestReplyLoader } from '../shell/loader';
 import { callOperation, registerOperations } from '../shell/actions';
 import { byId, setText } from '../shell/dom';
 import { askConfirm, platform } from '../shell/platform';
@@ -54,27 +55,36 @@ export const backupDevice = {
   },
 };
 
+function showBackupInfo(info: BackupInfo): void {
+  setText('backupDbSize', `${info.db_size_kb} KB (${info.last_modified || '-'})`);
+  setText('backupTicketCount', `${info.counts.tickets} chuyến`);
+  setText('backupProjectCount', `${info.counts.projects} dự án`);
+  setText('backupUserCount', `${info.counts.users} tài khoản`);
+  const badge = byId('backupCloudStatusBadge');
+  if (badge) {
+    badge.className = 'backup-badge info';
+    badge.textContent =
+      info.engine === 'postgres'
+        ? '🐘 CƠ SỞ DỮ LIỆU POSTGRESQL (Máy chủ cơ sở dữ liệu riêng)'
+        : '💾 CƠ SỞ DỮ LIỆU SQLITE (Lưu trữ trực tiếp trên máy chủ)';
+  }
+}
+
+const loadInfo = newestReplyLoader<BackupInfo>({
+  path: () => '/api/backup/info',
+  read: (reply) => {
+    const info = reply as BackupInfo | null;
+    if (!info || typeof info !== 'object' || !info.counts || typeof info.counts !== 'object') throw new Error('Phản hồi thiếu số liệu (counts)');
+    return info;
+  },
+  apply: showBackupInfo,
+  logPrefix: 'Lỗi load backup info:',
+  fail: () => setText('backupDbSize', 'Lỗi kết nối'),
+});
+
 export async function loadBackupInfo(): Promise<void> {
   setText('backupDbSize', 'Đang tải...');
-  try {
-    const info = await apiGet<BackupInfo>('/api/backup/info');
-    if (!info || typeof info !== 'object' || !info.counts) throw new Error('Phản hồi thiếu số liệu (counts)');
-    setText('backupDbSize', `${info.db_size_kb} KB (${info.last_modified || '-'})`);
-    setText('backupTicketCount', `${info.counts.tickets} chuyến`);
-    setText('backupProjectCount', `${info.counts.projects} dự án`);
-    setText('backupUserCount', `${info.counts.users} tài khoản`);
-    const badge = byId('backupCloudStatusBadge');
-    if (badge) {
-      badge.className = 'backup-badge info';
-      badge.textContent =
-        info.engine === 'postgres'
-          ? '🐘 CƠ SỞ DỮ LIỆU POSTGRESQL (Máy chủ cơ sở dữ liệu riêng)'
-          : '💾 CƠ SỞ DỮ LIỆU SQLITE (Lưu trữ trực tiếp trên máy chủ)';
-    }
-  } catch (err) {
-    setText('backupDbSize', 'Lỗi kết nối');
-    console.error('Lỗi load backup info:', err);
-  }
+  await loadInfo();
 }
 
 async function download(path: string, fileName: () => string): Promise<Blob> {

@@ -56,6 +56,12 @@ describe('offline queue', () => {
     expect(nextLocalId(5, [{ _localId: 'OFFLINE_5', _queuedAt: '' }, { _localId: 'OFFLINE_6', _queuedAt: '' }])).toBe('OFFLINE_7');
   });
 
+  it("keeps the key of a live attempt it stores, so the server can answer it with a ticket it recorded", () => {
+    const q = shell();
+    expect(q.saveTicketToQueue({ plate_number: 'A', _localId: 'a-5f0c' })._localId).toBe('a-5f0c');
+    expect(q.saveTicketToQueue({ plate_number: 'B', _localId: '' })._localId).toMatch(/^OFFLINE_\d+$/);
+  });
+
   it('runs one sync at a time and keeps an item stored while it runs', async () => {
     const q = shell();
     let t = 1000;

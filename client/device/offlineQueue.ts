@@ -94,7 +94,10 @@ export function createOfflineQueue(shell: QueueShell) {
   function saveTicketToQueue(ticketData: Record<string, unknown>): QueuedTicket {
     const queue = readQueue();
     const now = queueDevice.now();
-    const item: QueuedTicket = { ...ticketData, _queuedAt: now.toISOString(), _localId: nextLocalId(now.getTime(), queue) };
+    // a live attempt whose answer was lost keeps its key, so that the server answers the queued copy
+    // with the ticket it may already have recorded instead of making a second one
+    const given = typeof ticketData._localId === 'string' && ticketData._localId ? ticketData._localId : null;
+    const item: QueuedTicket = { ...ticketData, _queuedAt: now.toISOString(), _localId: given ?? nextLocalId(now.getTime(), queue) };
     queue.push(item);
     writeQueue(queue);
     shell.vibrateSuccess();

@@ -70,6 +70,7 @@ describe('the request', () => {
     expect(checkins(server.sent)[0]!.body).toEqual({
       plate_number: '29C-881.23', model_type: 'Howo', project_id: 2, supplier_id: 5, material_id: 8, unit: 'Tấn',
       length: 6, width: 0, height: 0, standard_volume: 12.5, notes: 'Bãi 2', plate_image: null, ...expected,
+      _localId: expect.stringMatching(/^a-[0-9a-f]{32}$/),
     });
   });
 
@@ -176,5 +177,36 @@ describe('after the reply', () => {
     expect(AppState.currentScannedPlateImage).toBe('data:image/jpeg;base64,PLATE');
     expect(calls).toEqual([]);
     expect((field('btnSubmitCheckIn') as unknown as HTMLButtonElement).disabled).toBe(false);
+  });
+});
+
+describe('the attempt key', () => {
+  it('goes again with a retry of an unanswered attempt, and a new attempt gets a new one', async () => {
+    let fail = true;
+    const server = fakeServer({
+      'POST /api/tickets/checkin': () =>
+        fail ? Promise.reject(new TypeError('Failed to fetch')) : Promise.resolve(new Response(JSON.stringify(reply), { status: 200 })),
+    });
+    fillForm();
+    await handleCheckIn(); // no answer: the keeper presses again
+    await handleCheckIn();
+    fail = false;
+    await handleCheckIn();
+    const keys = checkins(server.sent).map((r) => (r.body as { _localId: string })._localId);
+    expect(keys).toHaveLength(3);
+    expect(new Set(keys).size).toBe(1);
+    // recorded: the form is reset, and the next truck is a new attempt
+    fillForm();
+    await handleCheckIn();
+    // a changed form after a failure is a new attempt too
+    fail = true;
+    fillForm();
+    field('checkin_notes').value = 'Bãi 3';
+    await handleCheckIn();
+    field('checkin_notes').value = 'Bãi 4';
+    await handleCheckIn();
+    const later = checkins(server.sent).slice(3).map((r) => (r.body as { _localId: string })._localId);
+    expect(later).toHaveLength(3);
+    expect(new Set([keys[0], ...later]).size).toBe(4);
   });
 });

@@ -8,6 +8,7 @@ import type { Ticket } from '../../shared/records';
 import { buildCheckinBody, checkinNotice, checkinProblem, type CheckinFormValues } from './rules';
 import { BAD_REPLY_TEXT, isTicket } from './ticketReply';
 import { getCheckinUnit, resetCheckinForm } from './checkinForm';
+import { attemptFor, type PendingAttempt } from './attemptKey';
 
 export const SUBMIT_BUSY_TEXT = '⏳ Đang ghi nhận...';
 
@@ -33,6 +34,8 @@ export function readCheckinForm(): CheckinFormValues {
 }
 
 let sending = false;
+/** The last attempt that was not answered with a ticket; pressing again with the same form repeats it. */
+let pendingAttempt: PendingAttempt | null = null;
 
 export async function handleCheckIn(event?: unknown): Promise<void> {
   if (event instanceof Event) event.preventDefault();
@@ -47,13 +50,16 @@ export async function handleCheckIn(event?: unknown): Promise<void> {
   const restore = busyButton(byId<HTMLButtonElement>('btnSubmitCheckIn'), SUBMIT_BUSY_TEXT);
   try {
     let ticket: Ticket;
+    const attempt = attemptFor(body, pendingAttempt);
+    pendingAttempt = attempt;
     try {
-      ticket = await apiSend<Ticket>('/api/tickets/checkin', 'POST', body);
+      ticket = await apiSend<Ticket>('/api/tickets/checkin', 'POST', { ...body, _localId: attempt.key });
       if (!isTicket(ticket)) throw new Error(BAD_REPLY_TEXT);
     } catch (err) {
       showToast((err as Error | null)?.message || String(err), 'error');
       return;
     }
+    pendingAttempt = null;
     showToast(checkinNotice(ticket), 'success');
     void callOperation('loadVehicles');
     resetCheckinForm();

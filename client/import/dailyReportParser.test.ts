@@ -226,6 +226,7 @@ describe('workbooks saved by LibreOffice', () => {
         .toEqual([
           ['29C12345', 'MP-1', '-', 'm3', 25, 12.5, 1],
           ['29C-999.99', '', '', 'm³', 8, 8, 0],
+          ['51D-111.22', '', '4:30 PM', 'm³', 6, 6, 0], // a 12-hour time format, as displayed
         ]);
     });
 

@@ -7,25 +7,9 @@
  * the same way are all read.
  */
 import { utils, type WorkBook, type WorkSheet } from '@e965/xlsx';
+import type { ImportItem } from '../../shared/records';
 
-/** One ticket row read from a sheet; the keys travel unchanged in the import batch. */
-export interface ImportItem {
-  stt: number;
-  ticket_code: string;
-  project_name: string;
-  plate_number: string;
-  supplier_name: string;
-  material_name: string;
-  unit: string;
-  time_in: string;
-  time_out: string;
-  dimensions: string;
-  standard_volume: number;
-  actual_volume: number;
-  is_manual_adjusted: 0 | 1;
-  adjustment_reason: string;
-  notes: string;
-}
+export type { ImportItem };
 
 export interface ParsedSheet {
   items: ImportItem[];

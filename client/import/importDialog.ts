@@ -4,9 +4,11 @@
  */
 import type { WorkBook } from '@e965/xlsx';
 import { AppState } from '../shell/state';
-import { apiSend, getApiBaseUrl } from '../shell/api';
+import { apiSend } from '../shell/api';
+import { openServerDownload } from '../reports/exportSync';
 import { callOperation, registerOperations } from '../shell/actions';
-import { byId, closeModal, openModal, setText, setValue, show, valueOf } from '../shell/dom';
+import { byId, closeModal, openModal, refValue, setText, setValue, show, valueOf } from '../shell/dom';
+import { fillPicker, projectEntries } from '../shell/pickers';
 import { html, setHtml } from '../shell/html';
 import { getTodayDateStr } from '../shell/format';
 import { askConfirm } from '../shell/platform';
@@ -37,6 +39,7 @@ export const READER_MISSING_TEXT = 'Thư viện đọc Excel chưa sẵn sàng. 
 export const NO_SHEET_TEXT = 'Tệp Excel không chứa trang tính (sheet) nào.';
 export const BUSY_TEXT = 'Đang xử lý nhập dữ liệu...';
 export const READING_TEXT = 'Đang đọc tệp Excel...';
+export const FROM_FILE_TEXT = '-- Theo dữ liệu trong file --';
 
 type SheetReader = typeof import('./sheetReader');
 
@@ -99,22 +102,14 @@ export function openImportExcelModal(): void {
   const daily = valueOf('dailyReportDate');
   setValue('importDefaultDate', isCalendarDate(daily) ? daily : getTodayDateStr());
 
-  const select = byId<HTMLSelectElement>('importProjectSelect');
-  if (select) {
-    setHtml(
-      select,
-      html`<option value="">-- Theo dữ liệu trong file --</option>${AppState.projects.map((p) => html`<option value="${p.id}">${p.name}</option>`)}`,
-    );
-    const user = AppState.currentUser;
-    if (user?.role === 'SITE_USER' && user.project_id) {
-      select.value = String(user.project_id);
-      select.disabled = true;
-    } else {
-      select.disabled = false;
-      select.value = AppState.selectedProjectId || '';
-      if (select.selectedIndex < 0) select.selectedIndex = 0;
-    }
-  }
+  const user = AppState.currentUser;
+  const locked = user?.role === 'SITE_USER' && !!user.project_id;
+  const select = fillPicker('importProjectSelect', FROM_FILE_TEXT, projectEntries(AppState.projects), {
+    kind: 'value',
+    value: locked ? String(user!.project_id) : AppState.selectedProjectId,
+    fallback: 'first',
+  });
+  if (select) select.disabled = locked;
 
   show(byId('importFileInfoCard'), false);
   show(byId('importStatsContainer'), false);
@@ -129,10 +124,7 @@ export function closeImportExcelModal(): void {
 
 /** The template as a file download from the server, outside the API client (no token needed). */
 export function downloadImportTemplate(): void {
-  const path = '/api/reports/download-import-template';
-  const base = getApiBaseUrl();
-  if (base) window.open(base + path, '_blank');
-  else window.location.assign(path);
+  openServerDownload('/api/reports/download-import-template');
 }
 
 export function openImportFileChooser(): void {
@@ -293,11 +285,10 @@ export async function executeImportBatch(): Promise<void> {
     return;
   }
   if (batchRunning) return;
-  const project = valueOf('importProjectSelect');
   const body = {
     tickets: items,
     default_date: valueOf('importDefaultDate') || getTodayDateStr(),
-    project_id: project ? parseInt(project, 10) : null,
+    project_id: refValue('importProjectSelect'),
     duplicate_mode: valueOf('importDuplicateMode') || 'update',
   };
   if (!askConfirm(`Xác nhận nhập bổ sung ${items.length} chuyến xe vào hệ thống?`)) return;

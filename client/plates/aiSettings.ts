@@ -1,5 +1,6 @@
 /** The AI pane of the settings tab, the scanner's quick key dialog and the plate guidelines dialog. */
-import { apiGet, apiSend } from '../shell/api';
+import { apiSend } from '../shell/api';
+import { newestReplyLoader, objectReply } from '../shell/loader';
 import { callOperation, registerOperations } from '../shell/actions';
 import { busyButton, byId, closeModal, openModal } from '../shell/dom';
 import { showToast } from '../shell/toast';
@@ -23,22 +24,29 @@ function setBadge(text: string, kind: 'neutral' | 'success' | 'warning'): void {
 
 const keyField = () => byId<HTMLInputElement>('settings_gemini_key');
 
+function showAiStatus(s: AiSettingsReply): void {
+  const field = keyField();
+  if (s.gemini_configured === true) {
+    setBadge(`✅ Đã kết nối AI Vision (${s.gemini_key_source === 'ENV' ? 'Biến môi trường' : 'CSDL'})`, 'success');
+    if (field) field.placeholder = `Đang dùng: ${String(s.gemini_key_masked ?? '')}`;
+  } else {
+    setBadge('⚡ Dùng OCR Cục Bộ (Chưa cài API Key)', 'warning');
+    if (field) field.placeholder = `Nhập khóa API (ví dụ: ${KEY_PREFIX}...)`;
+  }
+}
+
+/** The newest load alone is shown: a slow earlier reply never overwrites a fresher status. */
+const loadAiStatus = newestReplyLoader<AiSettingsReply>({
+  path: () => '/api/settings',
+  read: objectReply('Máy chủ trả lời cấu hình AI không hợp lệ'),
+  apply: showAiStatus,
+  logPrefix: 'Lỗi tải cấu hình AI:',
+  fail: () => setBadge('Chưa cấu hình', 'neutral'),
+});
+
 export async function loadAiSettings(): Promise<void> {
   setBadge('Đang tải cấu hình...', 'neutral');
-  try {
-    const s = await apiGet<AiSettingsReply>('/api/settings');
-    const field = keyField();
-    if (s.gemini_configured === true) {
-      setBadge(`✅ Đã kết nối AI Vision (${s.gemini_key_source === 'ENV' ? 'Biến môi trường' : 'CSDL'})`, 'success');
-      if (field) field.placeholder = `Đang dùng: ${String(s.gemini_key_masked ?? '')}`;
-    } else {
-      setBadge('⚡ Dùng OCR Cục Bộ (Chưa cài API Key)', 'warning');
-      if (field) field.placeholder = `Nhập khóa API (ví dụ: ${KEY_PREFIX}...)`;
-    }
-  } catch (err) {
-    setBadge('Chưa cấu hình', 'neutral');
-    console.error('Lỗi tải cấu hình AI:', err);
-  }
+  await loadAiStatus();
 }
 
 export async function saveAiSettings(event?: unknown): Promise<void> {

@@ -39,8 +39,8 @@ export async function matchesDigest(bytes: Uint8Array, asset: OnnxAsset): Promis
 }
 
 /** Fetches one file, reporting the bytes as they arrive; a short or failed reply is a failure. */
-async function fetchBytes(url: string, expected: number, onBytes: (n: number) => void): Promise<Uint8Array> {
-  const res = await fetch(url, { credentials: 'same-origin' });
+async function fetchBytes(url: string, expected: number, onBytes: (n: number) => void, signal?: AbortSignal): Promise<Uint8Array> {
+  const res = await fetch(url, { credentials: 'same-origin', signal });
   if (!res.ok || !res.body) throw new Error(`${url}: ${res.status}`);
   const out = new Uint8Array(expected);
   const reader = res.body.getReader();
@@ -65,23 +65,30 @@ type Files = Record<OnnxAssetName, Uint8Array>;
 async function fetchAll(urlOf: (asset: OnnxAsset) => string, verify: boolean, onDownload?: DownloadProgress): Promise<Files> {
   let loaded = 0;
   const names = Object.keys(ONNX_ASSETS) as OnnxAssetName[];
+  // one file failing stops the others: no bytes, and no progress, for a copy that will not be used
+  const stop = new AbortController();
   const report = (n: number) => {
     loaded += n;
-    onDownload?.(loaded, ONNX_TOTAL_BYTES);
+    if (!stop.signal.aborted) onDownload?.(loaded, ONNX_TOTAL_BYTES);
   };
-  const files = await Promise.all(
-    names.map(async (name) => {
-      const asset = ONNX_ASSETS[name];
-      const bytes = await fetchBytes(urlOf(asset), asset.bytes, report);
-      if (verify && !(await matchesDigest(bytes, asset))) throw new Error(`${asset.fileName}: digest mismatch`);
-      return [name, bytes] as const;
-    }),
-  );
-  return Object.fromEntries(files) as Files;
+  try {
+    const files = await Promise.all(
+      names.map(async (name) => {
+        const asset = ONNX_ASSETS[name];
+        const bytes = await fetchBytes(urlOf(asset), asset.bytes, report, stop.signal);
+        if (verify && !(await matchesDigest(bytes, asset))) throw new Error(`${asset.fileName}: digest mismatch`);
+        return [name, bytes] as const;
+      }),
+    );
+    return Object.fromEntries(files) as Files;
+  } catch (err) {
+    stop.abort();
+    throw err;
+  }
 }
 
 /** Our own copy, else the configured remote copy, each file checked against its digest. */
-async function fetchFiles(onDownload?: DownloadProgress): Promise<Files> {
+export async function fetchFiles(onDownload?: DownloadProgress): Promise<Files> {
   try {
     return await fetchAll((a) => siteUrl(a.fileName), false, onDownload);
   } catch (ownErr) {

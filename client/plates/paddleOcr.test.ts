@@ -218,8 +218,8 @@ describe('joining lines', () => {
     expect(over('T', 0.01)).toBe('12T\n846.48');
   });
 
-  it('scores the block by the mean of its characters', () => {
-    expect(blockConfidence([line('AB', boxAt(0, 0, 1, 1), [1, 0.5]), line('C', boxAt(0, 0, 1, 1), [0.6])])).toBeCloseTo(70);
+  it('scores the block by the product of its characters', () => {
+    expect(blockConfidence([line('AB', boxAt(0, 0, 1, 1), [1, 0.5]), line('C', boxAt(0, 0, 1, 1), [0.6])])).toBeCloseTo(30);
     expect(blockConfidence([])).toBe(0);
   });
 });
@@ -250,7 +250,7 @@ describe('readText', () => {
     const progress: number[] = [];
     const r = await readText(img, runner, classes, { whitelist: '0123456789F.', onProgress: (p) => progress.push(p) });
     expect(r.text).toBe('30F\n256.58');
-    expect(r.confidence).toBeCloseTo(90);
+    expect(r.confidence).toBeCloseTo(100 * 0.9 ** 9);
     expect(recognised).toHaveLength(2);
     expect(progress[0]).toBe(0);
     expect(progress.at(-1)).toBe(1);

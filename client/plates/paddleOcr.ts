@@ -461,7 +461,7 @@ export function rowsOf(lines: readonly ReadLine[]): ReadLine[][] {
 // ---------------------------------------------------------------------------------------------
 
 /** No line of a plate holds more characters than this ("29KT-113.97" has 11). */
-const PLATE_LINE_MAX = 14;
+const PLATE_LINE_MAX = 12;
 /** A whole long plate whose series letter came out as a digit: 64Z-814.04 read "642814.04". */
 const LONG_WITH_DIGIT_SERIES = /^\d{3}(?:[-.]?\d{3}\.?\d{2}|-?\d{4})$/;
 const NUMBER_LINE = /^\d{3}\.?\d{2}$|^\d{4}$/;
@@ -500,10 +500,14 @@ export function applyPlateLayout(lines: readonly ReadLine[]): ReadLine[] {
   return out;
 }
 
-/** The block's confidence 0..100: the mean score of every character written; 0 when nothing was. */
+/**
+ * The block's confidence 0..100: how likely the recogniser holds the whole text to be right, the
+ * product of the scores of every character written (one doubtful character makes the reading
+ * doubtful, as it makes the plate wrong); 0 when nothing was written.
+ */
 export function blockConfidence(lines: readonly DecodedLine[]): number {
   const all = lines.flatMap((l) => l.scores);
-  return all.length ? (100 * all.reduce((s, v) => s + v, 0)) / all.length : 0;
+  return all.length ? 100 * all.reduce((p, v) => p * v, 1) : 0;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -35,9 +35,16 @@ interface AiReply {
   success?: unknown;
   plate?: unknown;
   confidence?: unknown;
+  /** "AI_VISION", or "SERVER_OCR" when the server's own reader answered. */
+  method?: unknown;
+  /** Why the vision service did not answer, when the server's reader did. */
+  vision_error?: unknown;
   error?: unknown;
   message?: unknown;
 }
+
+/** The reply's `method` of the site server's own reader. */
+export const SERVER_READER_METHOD = 'SERVER_OCR';
 
 interface OcrOutcome {
   plate: string | null;
@@ -138,8 +145,14 @@ export async function processPlateRecognition(cropDataUrl: string, fullDataUrl?:
       if (reply?.success === true && typeof reply.plate === 'string' && reply.plate) {
         plate = reply.plate;
         confidence = typeof reply.confidence === 'number' && reply.confidence > 0 ? reply.confidence : AI_DEFAULT_CONFIDENCE;
-        method = 'ai';
-        ScannerState.isAiConfigured = true;
+        if (reply.method === SERVER_READER_METHOD) {
+          // the server read it itself: the vision service did not, so it is not shown as set up
+          method = 'server';
+          if (reply.vision_error === 'NO_API_KEY') ScannerState.isAiConfigured = false;
+        } else {
+          method = 'ai';
+          ScannerState.isAiConfigured = true;
+        }
       } else {
         if (reply?.error === 'NO_API_KEY') ScannerState.isAiConfigured = false;
         console.info('AI Vision không đọc được biển số:', typeof reply?.message === 'string' ? reply.message : reply?.error);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Vehicle } from '../../shared/records';
-import { matchVehicle, methodBadge, plateClassification, selectedQuickZoom, targetZoom, trackZoom, vehicleMatchTexts } from './scannerState';
+import { matchVehicle, methodBadge, plateClassification, selectedQuickZoom, stripMethodText, targetZoom, trackZoom, vehicleMatchTexts } from './scannerState';
 
 describe('zoom', () => {
   it.each([
@@ -49,6 +49,8 @@ describe('result card', () => {
   it('shows the method and its rounded percentage', () => {
     expect(methodBadge('ai', 0.98)).toEqual({ text: '🌐 AI Vision (98%)', kind: 'success' });
     expect(methodBadge('ocr', 0.625)).toEqual({ text: '⚡ OCR Thiết Bị (63%)', kind: 'info' });
+    expect(methodBadge('server', 0.914)).toEqual({ text: '🖥️ OCR Máy Chủ (91%)', kind: 'info' });
+    expect([stripMethodText('ai'), stripMethodText('server'), stripMethodText('ocr'), stripMethodText(null)]).toEqual(['AI Vision', 'OCR Máy Chủ', 'OCR Thiết Bị', 'OCR Thiết Bị']);
   });
 
   it('matches a registered vehicle exactly and describes it', () => {

@@ -7,7 +7,8 @@ import type { Vehicle } from '../../shared/records';
 
 export type PlateMode = 'square' | 'long';
 export type FacingMode = 'environment' | 'user';
-export type RecognitionMethod = 'ai' | 'ocr';
+/** Who read the plate: the vision service, the site server's own reader, or this device. */
+export type RecognitionMethod = 'ai' | 'server' | 'ocr';
 
 export const PLATE_MODE_KEY = 'kemra_plate_mode';
 
@@ -90,7 +91,9 @@ export function plateClassification(plate: string): { series: string; icon: stri
 
 export function methodBadge(method: RecognitionMethod, confidence: number): { text: string; kind: 'success' | 'info' } {
   const percent = Math.round(confidence * 100);
-  return method === 'ai' ? { text: `🌐 AI Vision (${percent}%)`, kind: 'success' } : { text: `⚡ OCR Thiết Bị (${percent}%)`, kind: 'info' };
+  if (method === 'ai') return { text: `🌐 AI Vision (${percent}%)`, kind: 'success' };
+  if (method === 'server') return { text: `🖥️ OCR Máy Chủ (${percent}%)`, kind: 'info' };
+  return { text: `⚡ OCR Thiết Bị (${percent}%)`, kind: 'info' };
 }
 
 /** The first registered vehicle whose plate equals the reading (upper case, trimmed). */
@@ -112,7 +115,9 @@ export function vehicleMatchTexts(v: Vehicle): { name: string; detail: string } 
   };
 }
 
-/** The strip's method tag: "AI Vision" for the AI service, "OCR Thiết Bị" otherwise (also before any reading). */
+/** The strip's method tag: "AI Vision" for the AI service, "OCR Máy Chủ" for the server's reader, "OCR Thiết Bị" otherwise (also before any reading). */
 export function stripMethodText(method: RecognitionMethod | null): string {
-  return method === 'ai' ? 'AI Vision' : 'OCR Thiết Bị';
+  if (method === 'ai') return 'AI Vision';
+  if (method === 'server') return 'OCR Máy Chủ';
+  return 'OCR Thiết Bị';
 }

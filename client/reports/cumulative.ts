@@ -1,6 +1,6 @@
 /** The cumulative report over a date range: filters, presets, cards and three tables. */
 import { AppState } from '../shell/state';
-import { apiGet } from '../shell/api';
+import { newestReplyLoader, objectReply } from '../shell/loader';
 import { registerOperations } from '../shell/actions';
 import { byId, setText, setValue } from '../shell/dom';
 import { html, setHtml } from '../shell/html';
@@ -91,25 +91,23 @@ export function renderCumulativeReport(reply: CumulativeReply): void {
   );
 }
 
-let latestLoad = 0;
-
-export async function loadCumulativeReport(): Promise<void> {
-  const mine = ++latestLoad;
+function cumulativePath(): string {
   const f = cumulativeFilters();
-  try {
-    const params = new URLSearchParams({ startDate: f.startDate, endDate: f.endDate });
-    if (f.projectId) params.set('projectId', f.projectId);
-    if (f.supplierId) params.set('supplierId', f.supplierId);
-    if (f.materialId) params.set('materialId', f.materialId);
-    const reply = await apiGet<CumulativeReply>(`/api/reports/cumulative?${params.toString()}`);
-    if (!reply || typeof reply !== 'object') throw new Error('Dữ liệu báo cáo lũy kế không hợp lệ');
-    if (mine !== latestLoad) return;
-    renderCumulativeReport(reply);
-  } catch (err) {
-    console.error('Lỗi tải báo cáo lũy kế:', err);
-    if (mine === latestLoad) showToast('Lỗi khi tải dữ liệu báo cáo lũy kế', 'error');
-  }
+  const params = new URLSearchParams({ startDate: f.startDate, endDate: f.endDate });
+  if (f.projectId) params.set('projectId', f.projectId);
+  if (f.supplierId) params.set('supplierId', f.supplierId);
+  if (f.materialId) params.set('materialId', f.materialId);
+  return `/api/reports/cumulative?${params.toString()}`;
 }
+
+/** Requests the period's report under the filters and redraws; never fails towards its caller. */
+export const loadCumulativeReport = newestReplyLoader<CumulativeReply>({
+  path: cumulativePath,
+  read: objectReply<CumulativeReply>('Dữ liệu báo cáo lũy kế không hợp lệ'),
+  apply: renderCumulativeReport,
+  logPrefix: 'Lỗi tải báo cáo lũy kế:',
+  fail: () => showToast('Lỗi khi tải dữ liệu báo cáo lũy kế', 'error'),
+});
 
 export function handleCumulativeFilterChange(): Promise<void> {
   return loadCumulativeReport();

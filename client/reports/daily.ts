@@ -1,10 +1,11 @@
 /** The daily log: filters, figures, the detail table under the day lock, corrections and printing. */
 import { AppState } from '../shell/state';
-import { apiGet, apiSend } from '../shell/api';
+import { apiSend } from '../shell/api';
 import { callOperation, registerOperations } from '../shell/actions';
 import { busyButton, byId, closeModal, openModal, setText, setValue, show, valueOf } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
 import { formatQuantity, formatShortTime, getTodayDateStr, shortestDecimal, unitOf } from '../shell/format';
+import { newestReplyLoader, objectReply } from '../shell/loader';
 import { platform } from '../shell/platform';
 import { showToast } from '../shell/toast';
 import type { Ticket } from '../../shared/records';
@@ -121,27 +122,36 @@ export function renderDailyReport(reply: DailyReply, date: string): void {
   );
 }
 
-let latestLoad = 0;
+function dailyPath(f: { date: string; projectId: string; supplierId: string }): string {
+  const params = new URLSearchParams({ date: f.date });
+  if (f.projectId) params.set('projectId', f.projectId);
+  if (f.supplierId) params.set('supplierId', f.supplierId);
+  return `/api/reports/daily?${params.toString()}`;
+}
+
+/** The date of the newest request (the only one whose reply is shown). */
+let sentDate = '';
+const loadNewestDaily = newestReplyLoader<DailyReply>({
+  path: () => {
+    const f = dailyFilters();
+    sentDate = f.date;
+    return dailyPath(f);
+  },
+  read: objectReply<DailyReply>('Dữ liệu báo cáo ngày không hợp lệ'),
+  apply: (reply) => {
+    AppState.dailyTickets = listOf(reply.tickets);
+    renderDailyReport(reply, sentDate);
+  },
+  logPrefix: 'Lỗi nạp báo cáo ngày:',
+  fail: () => showToast('Lỗi khi tải dữ liệu báo cáo ngày', 'error'),
+});
 
 /** Requests the day's log under the filters and redraws; never fails towards its caller. */
 export async function loadDailyReport(): Promise<void> {
-  const mine = ++latestLoad;
+  // the notice follows the date as typed, before anything is sent
   const f = dailyFilters();
   show(byId('dailyLockNotice'), showsLockNotice(AppState.currentUser?.role, f.date, getTodayDateStr(platform.now())));
-  try {
-    const params = new URLSearchParams({ date: f.date });
-    if (f.projectId) params.set('projectId', f.projectId);
-    if (f.supplierId) params.set('supplierId', f.supplierId);
-    const reply = await apiGet<DailyReply>(`/api/reports/daily?${params.toString()}`);
-    if (!reply || typeof reply !== 'object') throw new Error('Dữ liệu báo cáo ngày không hợp lệ');
-    // a later load was started meanwhile: its reply is the one to show
-    if (mine !== latestLoad) return;
-    AppState.dailyTickets = listOf(reply.tickets);
-    renderDailyReport(reply, f.date);
-  } catch (err) {
-    console.error('Lỗi nạp báo cáo ngày:', err);
-    if (mine === latestLoad) showToast('Lỗi khi tải dữ liệu báo cáo ngày', 'error');
-  }
+  await loadNewestDaily();
 }
 
 export function handleDailyFilterChange(): Promise<void> {

@@ -27,12 +27,18 @@ export function setFallbackPlateReader(reader: FallbackPlateReader | null): void
   fallbackReader = reader;
 }
 
+/** The reader installed with `setFallbackPlateReader`, if any. */
+export function installedFallbackReader(): FallbackPlateReader | null {
+  return fallbackReader;
+}
+
 export async function readPlate(
   ctx: AppContext,
   image: PlateImage,
   requestKey: string | undefined,
   log: Log,
   fetchImpl?: typeof fetch,
+  fallback: FallbackPlateReader | null = fallbackReader,
 ): Promise<PlateReading> {
   const { key, source } = await resolveGeminiKey(ctx, requestKey, log);
   let vision: PlateReading & { status?: number };
@@ -51,9 +57,9 @@ export async function readPlate(
   }
   const { status: _status, ...reading } = vision;
   void _status;
-  if (reading.success || !fallbackReader) return reading;
+  if (reading.success || !fallback) return reading;
   try {
-    return await fallbackReader(image, reading);
+    return await fallback(image, reading);
   } catch (err) {
     log.warn({ reason: (err as Error | null)?.name ?? 'Error' }, 'the server fallback plate reader failed');
     return reading;

@@ -14,11 +14,16 @@ import { PNG } from 'pngjs';
 import { ONNX_ASSETS } from '../../client/plates/onnxAssets';
 import { readText, recognitionClasses, type OcrModelRunner, type RgbaImage } from '../../client/plates/paddleOcr';
 import { cleanAndNormalizePlateText } from '../../client/plates/plateRules';
+import type { PlateImage } from './plateReading';
+import type { PlateReading } from './visionReader';
+
+/** The `method` of a reply the server's own reader gave ("AI_VISION" is the vision service's). */
+export const SERVER_READER_METHOD = 'SERVER_OCR';
 
 /** The characters a plate reading may write: digits, capitals, the full stop and the hyphen. */
 export const PLATE_WHITELIST = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ.-';
-/** Detection sizes tried in turn: the first for crops and near plates, the second for a whole photo with a small plate. */
-export const SERVER_DET_SIDES = [960, 1600] as const;
+/** Detection sizes tried in turn: the first for crops and near plates, the second for a whole photo with a small plate (1280: a 12 MP photo with no plate costs about 0.45 GB at the peak, 1600 about 0.55 GB). */
+export const SERVER_DET_SIDES = [960, 1280] as const;
 /** Pictures above this many pixels are refused rather than decoded (a 50 MP photo still passes). */
 const MAX_PIXELS = 52_000_000;
 
@@ -94,7 +99,7 @@ export interface ServerReaderOptions {
 /** Loads both models and returns a reader; readings run one at a time. */
 export async function createServerReader(options: ServerReaderOptions = {}): Promise<ServerReader> {
   const ort = await import('onnxruntime-node');
-  const sessionOptions = { intraOpNumThreads: options.threads ?? 2, interOpNumThreads: 1, graphOptimizationLevel: 'all' as const };
+  const sessionOptions = { intraOpNumThreads: options.threads ?? 2, interOpNumThreads: 1, graphOptimizationLevel: 'all' as const, enableCpuMemArena: false };
   const det = (await ort.InferenceSession.create(modelPath(ONNX_ASSETS.det.from), sessionOptions)) as unknown as OrtSession;
   const rec = (await ort.InferenceSession.create(modelPath(ONNX_ASSETS.rec.from), sessionOptions)) as unknown as OrtSession;
   const classes = recognitionClasses(readFileSync(modelPath(ONNX_ASSETS.keys.from), 'utf8'));
@@ -163,4 +168,15 @@ export async function closeServerReader(): Promise<void> {
   const reader = shared;
   shared = null;
   if (reader) await (await reader).close().catch(() => {});
+}
+
+/**
+ * The recognition's fallback after a failed vision reading: the server's own reading, naming itself
+ * and why the vision service did not answer; when it finds no plate, the vision service's failure
+ * stands, so that the phone reads on its own.
+ */
+export async function readWithServerReader(image: PlateImage, vision: PlateReading & { success: false }): Promise<PlateReading> {
+  const reading = await (await getServerReader()).read(image.dataUrl);
+  if (!reading.plate) return vision;
+  return { success: true, plate: reading.plate, confidence: reading.confidence, method: SERVER_READER_METHOD, vision_error: vision.error };
 }

@@ -7,7 +7,8 @@
 import { cleanAndNormalizePlateText } from '../../client/plates/plateRules';
 
 export type PlateReading =
-  | { success: true; plate: string; confidence?: number; method: string }
+  // vision_error: why the vision service did not answer, when another reader did
+  | { success: true; plate: string; confidence?: number; method: string; vision_error?: PlateReadingError }
   | { success: false; error: PlateReadingError; message: string; fallback: true };
 
 export type PlateReadingError =

@@ -3,8 +3,8 @@
  * a consistent snapshot of the SQLite file, and the restore of a JSON export, checked whole before
  * anything is written and then applied in one transaction.
  */
-import { sql, type Kysely } from 'kysely';
-import { statSync } from 'node:fs';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import { closeSync, openSync, rmSync, statSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,7 +23,7 @@ const NOT_BACKED_UP = new Set(['sessions', 'schema_migrations', 'login_attempts'
 /** A backup without these is not one of ours. */
 export const REQUIRED_TABLES = ['projects', 'users', 'suppliers', 'materials', 'vehicles', 'tickets'] as const;
 /** Settings that hold secrets (the vision key): never exported, kept as they are by a restore. */
-const SECRET_SETTING = /api_?key|secret|token|password/i;
+export const SECRET_SETTING = /api_?key|secret|token|password/i;
 
 /**
  * Tables of figures kept from the tickets (per-day totals and the like). They are not exported;
@@ -38,25 +38,21 @@ const derived = new Map<string, DerivedTable>();
 export function registerDerivedTable(t: DerivedTable): void {
   derived.set(t.table, t);
 }
-
-// the kept ticket totals: both tables are recounted together from the restored tickets
+// the per-day and all-day ticket totals, recounted together
 registerDerivedTable({ table: 'day_totals', rebuild: rebuildDayTotals });
-registerDerivedTable({ table: 'ticket_totals', rebuild: async () => {} });
-
-/** The plate and code search index (with its own shadow tables) follows the tickets by itself. */
-const isSearchIndex = (name: string) => name === 'tickets_search' || name.startsWith('tickets_search_');
+registerDerivedTable({ table: 'ticket_totals', rebuild: async () => undefined });
 
 export class BackupRefused extends Error {}
 
 type Row = Record<string, unknown>;
 type Kind = 'integer' | 'number' | 'text' | 'any';
-interface ColumnInfo {
+export interface ColumnInfo {
   name: string;
   kind: Kind;
   nullable: boolean;
   hasDefault: boolean;
 }
-interface TableInfo {
+export interface TableInfo {
   name: string;
   columns: Map<string, ColumnInfo>;
   hasId: boolean;
@@ -70,12 +66,39 @@ function kindOf(dataType: string): Kind {
   return 'any';
 }
 
+interface IntrospectedTable {
+  name: string;
+  columns: { name: string; dataType: string; isNullable: boolean; hasDefaultValue: boolean; isAutoIncrementing: boolean }[];
+}
+
+/** The tables of this server's own schema only (a PostgreSQL database may hold other schemas). */
+async function postgresTables(db: Kysely<any>): Promise<IntrospectedTable[]> {
+  const rows = await sql<{ table_name: string; column_name: string; data_type: string; is_nullable: string; column_default: string | null }>`
+    select c.table_name, c.column_name, c.data_type, c.is_nullable, c.column_default
+    from information_schema.columns c
+    join information_schema.tables t on t.table_schema = c.table_schema and t.table_name = c.table_name
+    where c.table_schema = current_schema() and t.table_type = 'BASE TABLE'
+    order by c.table_name, c.ordinal_position`.execute(db);
+  const tables = new Map<string, IntrospectedTable>();
+  for (const r of rows.rows) {
+    let t = tables.get(r.table_name);
+    if (!t) tables.set(r.table_name, (t = { name: r.table_name, columns: [] }));
+    const serial = /^nextval\(/.test(r.column_default ?? '');
+    t.columns.push({ name: r.column_name, dataType: r.data_type, isNullable: r.is_nullable === 'YES', hasDefaultValue: r.column_default !== null, isAutoIncrementing: serial });
+  }
+  return [...tables.values()];
+}
+
 /** The site's tables that a backup carries, in an order where each comes after those it refers to. */
-async function backedUpTables(db: Kysely<any>): Promise<TableInfo[]> {
+export async function backedUpTables(db: Kysely<any>): Promise<TableInfo[]> {
   const pg = isPostgres(db);
-  const schema = pg ? (await sql<{ s: string }>`select current_schema() as s`.execute(db)).rows[0]!.s : null;
-  const all = (await db.introspection.getTables()).filter((t) => !t.isView && (!pg || t.schema === schema));
-  const tables = all.filter((t) => !NOT_BACKED_UP.has(t.name) && !derived.has(t.name) && !t.name.startsWith('sqlite_') && !isSearchIndex(t.name));
+  const all = pg ? await postgresTables(db) : (await db.introspection.getTables()).filter((t) => !t.isView);
+  // full-text search tables and their shadow tables are indexes the triggers of their tables keep
+  const virtual = pg
+    ? []
+    : (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and sql like 'CREATE VIRTUAL TABLE%'`.execute(db)).rows.map((r) => r.name);
+  const isIndex = (name: string) => virtual.some((v) => name === v || name.startsWith(`${v}_`));
+  const tables = all.filter((t) => !NOT_BACKED_UP.has(t.name) && !derived.has(t.name) && !t.name.startsWith('sqlite_') && !isIndex(t.name));
   const refs = new Map<string, Set<string>>();
   for (const t of tables) refs.set(t.name, new Set());
   if (pg) {
@@ -111,7 +134,7 @@ async function backedUpTables(db: Kysely<any>): Promise<TableInfo[]> {
   });
 }
 
-const schemaVersion = () => Math.max(...MIGRATIONS.map((m) => m.version));
+export const schemaVersion = () => Math.max(...MIGRATIONS.map((m) => m.version));
 
 export interface BackupFile {
   format: string;
@@ -121,24 +144,70 @@ export interface BackupFile {
   data: Record<string, Row[]>;
 }
 
-/** Every backed-up table as it stands at one moment (one read transaction). */
-export async function exportBackup(db: Kysely<Database>, exportedAt: string): Promise<BackupFile> {
-  const read = async (trx: Kysely<any>) => {
-    const data: Record<string, Row[]> = {};
-    for (const t of await backedUpTables(trx)) {
-      let q = trx.selectFrom(t.name).selectAll();
-      if (t.hasId) q = q.orderBy('id');
-      else if (t.columns.has('key')) q = q.orderBy('key');
+const PAGE_ROWS = 500;
+
+/** Writes every backed-up table of `db` as the backup file, a page of rows at a time. */
+async function writeTables(db: Kysely<any>, out: number, exportedAt: string): Promise<void> {
+  const head = { format: BACKUP_FORMAT, version: BACKUP_VERSION, schema_version: schemaVersion(), exported_at: exportedAt };
+  writeSync(out, `${JSON.stringify(head).slice(0, -1)},"data":{`);
+  let firstTable = true;
+  for (const t of await backedUpTables(db)) {
+    writeSync(out, `${firstTable ? '' : ','}${JSON.stringify(t.name)}:[`);
+    firstTable = false;
+    const key = t.hasId ? 'id' : t.columns.has('key') ? 'key' : null;
+    let after: unknown = null;
+    let firstRow = true;
+    for (;;) {
+      let q = db.selectFrom(t.name).selectAll();
+      if (key) {
+        q = q.orderBy(key).limit(PAGE_ROWS);
+        if (after !== null) q = q.where(key, '>', after);
+      }
       let rows = (await q.execute()) as Row[];
+      const last = rows.at(-1);
       if (t.name === 'app_settings') rows = rows.filter((r) => !SECRET_SETTING.test(String(r.key)));
-      data[t.name] = rows;
+      if (rows.length) {
+        writeSync(out, (firstRow ? '' : ',') + rows.map((r) => JSON.stringify(r)).join(','));
+        firstRow = false;
+      }
+      if (!key || !last) break;
+      after = last[key];
     }
-    return data;
-  };
-  const data = isPostgres(db)
-    ? await db.transaction().setIsolationLevel('repeatable read').execute(read)
-    : await db.transaction().execute(read);
-  return { format: BACKUP_FORMAT, version: BACKUP_VERSION, schema_version: schemaVersion(), exported_at: exportedAt, data };
+    writeSync(out, ']');
+  }
+  writeSync(out, '}}');
+}
+
+/**
+ * The JSON backup of every backed-up table as it stood at one moment, written to a temporary file
+ * (the caller sends and deletes it), so that a large site never sits in memory whole. On SQLite it
+ * is read from a snapshot of the database, so the gates keep writing meanwhile; on PostgreSQL from
+ * one repeatable-read transaction.
+ */
+export async function exportBackupToFile(store: Store, exportedAt: string): Promise<string> {
+  const target = join(tmpdir(), `kemra-backup-${process.pid}-${randomBytes(6).toString('hex')}.json`);
+  const out = openSync(target, 'w');
+  try {
+    if (store.sqlite) {
+      const snapshot = await snapshotSqlite(store.sqlite);
+      const handle = new BetterSqlite3(snapshot, { readonly: true });
+      const db = new Kysely<any>({ dialect: new SqliteDialect({ database: handle }) });
+      try {
+        await writeTables(db, out, exportedAt);
+      } finally {
+        await db.destroy();
+        rmSync(snapshot, { force: true });
+      }
+    } else {
+      await store.db.transaction().setIsolationLevel('repeatable read').execute((trx) => writeTables(trx, out, exportedAt));
+    }
+  } catch (e) {
+    closeSync(out);
+    rmSync(target, { force: true });
+    throw e;
+  }
+  closeSync(out);
+  return target;
 }
 
 const HASH = /^scrypt\$(\d+)\$(\d+)\$(\d+)\$[A-Za-z0-9+/]+={0,2}\$[A-Za-z0-9+/]+={0,2}$/;
@@ -290,19 +359,24 @@ export async function restoreBackup(db: Kysely<Database>, file: unknown): Promis
     });
   } catch (e) {
     if (e instanceof BackupRefused) throw e;
-    throw new BackupRefused(`Dữ liệu sao lưu mâu thuẫn, không có gì bị thay đổi: ${describeDbFault(e)}`);
+    const fault = describeDbFault(e);
+    // anything but a row the database refuses (a lost connection, a deadlock) is the server's failure
+    if (!fault) throw e;
+    throw new BackupRefused(`Dữ liệu sao lưu mâu thuẫn, không có gì bị thay đổi: ${fault}`);
   }
   const stats: Record<string, number> = {};
   for (const t of tables) stats[t.name] = data[t.name]!.length;
   return stats as RestoreStats;
 }
 
-function describeDbFault(e: unknown): string {
+/** What a row the database refused means to the user; null for any other failure. */
+function describeDbFault(e: unknown): string | null {
   const msg = String((e as Error)?.message ?? e);
   if (/FOREIGN KEY|foreign key/.test(msg)) return 'có bản ghi tham chiếu tới dự án, xe, vật liệu, nhà cung cấp hoặc tài khoản không có trong tệp';
   if (/UNIQUE|unique|duplicate key/.test(msg)) return 'có mã, biển số hoặc tên đăng nhập bị trùng';
   if (/NOT NULL|not-null|null value/.test(msg)) return 'có trường bắt buộc bị để trống';
-  return 'dữ liệu không ghi được vào cơ sở dữ liệu';
+  if (/CHECK constraint|check constraint/.test(msg)) return 'có giá trị nằm ngoài phạm vi cho phép';
+  return null;
 }
 
 export interface BackupInfo {

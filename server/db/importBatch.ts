@@ -1,9 +1,10 @@
-import { sql, type Insertable, type Kysely, type Selectable } from 'kysely';
+import { CompiledQuery, sql, type Insertable, type Kysely, type Selectable } from 'kysely';
 import type { Database, TicketsTable } from './schema';
 import { auditSnapshot, writeTicketAudit, type Actor } from './audit';
 import { isPostgres, LOCK_DAY_CODES } from './dialect';
+import { isUniqueViolation } from './catalogue';
 import { codePrefix, COMPLETED, findTicketRowForWrite, IN_YARD, nextCode } from './tickets';
-import { applyTicketDelta, applyTicketDeltas } from './dayTotals';
+import { totalsChanges, upsertSql, upsertValues, type TotalledTicket, type TotalsChange } from './dayTotals';
 import type { DuplicateMode, ImportRow, RowProblem } from '../spreadsheets/importBatch';
 
 type Db = Kysely<Database>;
@@ -19,6 +20,8 @@ export interface ImportOptions {
   /** Site staff: the only project the batch may touch. */
   boundProjectId: number | null;
   mode: DuplicateMode;
+  /** Site staff correct only tickets that entered at or after this local date-time (the day lock). */
+  lockedBefore: string | null;
   actor: Actor;
   /** Local date-time of the import. */
   at: string;
@@ -36,7 +39,8 @@ export interface ImportSummary {
 /** Why a batch was refused inside its transaction; nothing of it is kept. */
 export type ImportRefusal =
   | { kind: 'unknown-project'; projectId: number }
-  | { kind: 'other-project'; problems: RowProblem[] };
+  | { kind: 'other-project'; problems: RowProblem[] }
+  | { kind: 'locked'; problems: RowProblem[] };
 
 export class ImportRefused extends Error {
   constructor(readonly refusal: ImportRefusal) {
@@ -85,6 +89,38 @@ async function existingByCode(db: Db, codes: string[]): Promise<Map<string, Sele
   return out;
 }
 
+/**
+ * The kept totals of a whole batch: the changes of every ticket written, summed per key, then
+ * one upsert per key and table (a batch of one day touches a handful of keys, not one per row).
+ */
+class BatchTotals {
+  private byKey = new Map<string, TotalsChange>();
+
+  add(before: TotalledTicket | null, after: TotalledTicket | null): void {
+    for (const c of totalsChanges(before, after)) {
+      const key = [c.day, c.project_id, c.supplier_id, c.material_id, c.unit].join('\u0000');
+      const sum = this.byKey.get(key);
+      if (!sum) {
+        this.byKey.set(key, { ...c });
+        continue;
+      }
+      sum.trips += c.trips;
+      sum.live_trips += c.live_trips;
+      sum.live_volume += c.live_volume;
+      sum.completed_trips += c.completed_trips;
+      sum.completed_volume += c.completed_volume;
+    }
+  }
+
+  async write(db: Db): Promise<void> {
+    const placeholder = isPostgres(db) ? (i: number) => `$${i}` : () => '?';
+    for (const table of ['day_totals', 'ticket_totals'] as const) {
+      const text = upsertSql(table, placeholder);
+      for (const c of this.byKey.values()) await db.executeQuery(CompiledQuery.raw(text, upsertValues(table, c)));
+    }
+  }
+}
+
 function isStaleRead(err: unknown): boolean {
   const code = (err as { code?: string })?.code;
   return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
@@ -100,7 +136,9 @@ export async function importTickets(db: Db, rows: readonly ImportRow[], opts: Im
     try {
       return await db.transaction().execute((trx) => importOnce(trx, rows, opts));
     } catch (err) {
-      if (attempt < 5 && isStaleRead(err)) continue;
+      // another connection wrote meanwhile (SQLite), or a gate took a code this batch names (PostgreSQL):
+      // start over from fresh reads, where that ticket now exists and the chosen mode applies
+      if (attempt < 5 && (isStaleRead(err) || isUniqueViolation(err))) continue;
       throw err;
     }
   }
@@ -190,7 +228,9 @@ async function importOnce(trx: Db, rows: readonly ImportRow[], opts: ImportOptio
   };
 
   const otherProject: RowProblem[] = [];
+  const locked: RowProblem[] = [];
   const seenPlates = new Set<string>();
+  const totals = new BatchTotals();
   // new tickets are written a chunk at a time: one statement for many rows, in the rows' order
   type NewTicket = Insertable<TicketsTable>;
   let pending: NewTicket[] = [];
@@ -201,8 +241,10 @@ async function importOnce(trx: Db, rows: readonly ImportRow[], opts: ImportOptio
     pending = [];
     pendingCodes.clear();
     const inserted = await trx.insertInto('tickets').values(chunk).returningAll().execute();
-    for (const row of inserted) byCode.set(row.ticket_code, row);
-    await applyTicketDeltas(trx, inserted.map((row) => [null, row]));
+    for (const row of inserted) {
+      byCode.set(row.ticket_code, row);
+      totals.add(null, row);
+    }
     // the trail in the order of the rows, whatever order the database answered in
     const ordered = chunk.map((c) => byCode.get(c.ticket_code)!);
     await trx
@@ -265,11 +307,16 @@ async function importOnce(trx: Db, rows: readonly ImportRow[], opts: ImportOptio
         otherProject.push({ line: r.line, plate: r.plate_number, reason: `mã phiếu ${r.ticket_code} thuộc dự án khác` });
         continue;
       }
+      // an empty or unreadable entry time sorts before every real one: locked; nor may a ticket move into a locked day
+      if (opts.lockedBefore != null && !(existing.time_in >= opts.lockedBefore && values.time_in >= opts.lockedBefore)) {
+        locked.push({ line: r.line, plate: r.plate_number, reason: `phiếu ${r.ticket_code} vào lúc ${existing.time_in} đã khóa sổ` });
+        continue;
+      }
       // the row as it stands (locked on PostgreSQL) is what the kept totals lose
       const current = (await findTicketRowForWrite(trx, existing.id)) ?? existing;
       const after = await trx.updateTable('tickets').set(values).where('id', '=', existing.id).returningAll().executeTakeFirstOrThrow();
-      await applyTicketDelta(trx, current, after);
-      await writeTicketAudit(trx, { ticket_id: existing.id, action: 'IMPORT', actor: opts.actor, at, before: existing, after });
+      await writeTicketAudit(trx, { ticket_id: existing.id, action: 'IMPORT', actor: opts.actor, at, before: current, after });
+      totals.add(current, after);
       byCode.set(after.ticket_code, after);
       summary.updated++;
       continue;
@@ -283,6 +330,8 @@ async function importOnce(trx: Db, rows: readonly ImportRow[], opts: ImportOptio
     if (pending.length >= INSERT_CHUNK) await flush();
   }
   await flush();
+  await totals.write(trx);
   if (otherProject.length > 0) throw new ImportRefused({ kind: 'other-project', problems: otherProject });
+  if (locked.length > 0) throw new ImportRefused({ kind: 'locked', problems: locked });
   return summary;
 }

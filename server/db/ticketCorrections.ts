@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { Database } from './schema';
 import { writeTicketAudit, type Actor } from './audit';
-import { findTicket, findTicketRow, findTicketRowForWrite, type Ticket } from './tickets';
 import { applyTicketDelta } from './dayTotals';
+import { findTicket, findTicketRowForWrite, type Ticket } from './tickets';
 
 /** What a correction of the daily log may change; every other column stays as it was. */
 export interface CorrectionValues {
@@ -33,8 +33,9 @@ function isStaleRead(err: unknown): boolean {
 }
 
 /**
- * Corrects one ticket under the day lock, in one transaction with its audit entry: the plate,
- * the accepted quantity, the reason and the notes, and the ticket is marked as adjusted.
+ * Corrects one ticket under the day lock, in one transaction with its audit entry and the kept
+ * day totals: the plate, the accepted quantity, the reason and the notes, and the ticket is
+ * marked as adjusted.
  */
 export async function correctTicket(
   db: Kysely<Database>,
@@ -47,13 +48,13 @@ export async function correctTicket(
   for (let attempt = 0; ; attempt++) {
     try {
       return await db.transaction().execute(async (trx): Promise<CorrectionResult> => {
-        // locked on PostgreSQL: what the kept totals lose is the row this write replaces
+        // locked on PostgreSQL until the end: the totals take out exactly the row replaced
         const before = await findTicketRowForWrite(trx, id);
         if (!before) return { kind: 'not-found' };
         if (rule.projectId != null && before.project_id !== rule.projectId) return { kind: 'other-project' };
         // an empty or unreadable entry time sorts before every real one: locked
         if (rule.lockedBefore != null && !(before.time_in >= rule.lockedBefore)) return { kind: 'locked' };
-        await trx
+        const after = await trx
           .updateTable('tickets')
           .set({
             plate_number: v.plate_number,
@@ -64,8 +65,8 @@ export async function correctTicket(
             updated_at: at,
           })
           .where('id', '=', id)
-          .execute();
-        const after = (await findTicketRow(trx, id))!;
+          .returningAll()
+          .executeTakeFirstOrThrow();
         await applyTicketDelta(trx, before, after);
         await writeTicketAudit(trx, { ticket_id: id, action: 'UPDATE', actor, at, before, after });
         return { kind: 'ok', ticket: (await findTicket(trx, id))! };

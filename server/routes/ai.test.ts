@@ -150,7 +150,9 @@ describe('POST /api/ai/recognize-plate', () => {
       return { success: true, plate: '51H-919.91', confidence: 0.7, method: 'SERVER_OCR' };
     });
     try {
-      expect((await recognize(t, t.site)).json()).toEqual({ success: true, plate: '51H-919.91', confidence: 0.7, method: 'SERVER_OCR' });
+      // a scan (it carries the whole frame); the connection test, the picture alone, is not handed on
+      expect((await recognize(t, t.site, { full_image: null })).json()).toEqual({ success: true, plate: '51H-919.91', confidence: 0.7, method: 'SERVER_OCR' });
+      expect((await recognize(t, t.site)).json()).toMatchObject({ success: false, error: 'NO_API_KEY' });
       expect(seen).toEqual(['NO_API_KEY image/jpeg']);
     } finally {
       setFallbackPlateReader(null);
@@ -184,6 +186,17 @@ describe('/api/settings', () => {
     // an empty key removes it
     await call(t, t.admin, 'POST', '/api/settings', { gemini_api_key: '' });
     expect((await call(t, t.admin, 'GET', '/api/settings')).json()).toMatchObject({ gemini_configured: false, gemini_key_source: 'NONE' });
+  });
+
+  it('leaves the saved key, plain or sealed, out of the JSON backup', async () => {
+    const t = await appWith();
+    await call(t, t.admin, 'POST', '/api/settings', { gemini_api_key: DB_KEY });
+    const sealed = (await t.ctx.store.db.selectFrom('app_settings').select('value').executeTakeFirstOrThrow()).value;
+    const res = await call(t, t.admin, 'GET', '/api/backup/export');
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('"tickets"');
+    expect(res.body).not.toContain(DB_KEY);
+    expect(res.body).not.toContain(sealed.split('.')[3]!);
   });
 
   it('leaves the saved key, plain or sealed, out of the sync copy of the data', async () => {

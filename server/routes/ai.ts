@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { badRequest } from '../errors';
-import { readPlate } from '../ai/plateReading';
+import { installedFallbackReader, readPlate } from '../ai/plateReading';
+import { readWithServerReader } from '../ai/serverReader';
 import { parseImageDataUrl } from '../ai/visionReader';
 
 /** Pictures are JPEG stills of at most a few megabytes; the crop and the whole frame travel together. */
@@ -36,7 +37,11 @@ export const aiRoutes: FastifyPluginAsync = async (api) => {
     async (request) => {
       const image = parseImageDataUrl(request.body.image);
       if (!image) throw badRequest(BAD_IMAGE_TEXT);
-      return readPlate(ctx, { ...image, dataUrl: request.body.image }, request.body.api_key, request.log);
+      // a scan carries the whole frame (or null); the settings pane's connection test sends the picture
+      // alone and must learn about the vision service itself, so the server's own reader stays out of it
+      const scanning = request.body.full_image !== undefined;
+      const fallback = !scanning ? null : (installedFallbackReader() ?? (ctx.settings.plateServerReader ? readWithServerReader : null));
+      return readPlate(ctx, { ...image, dataUrl: request.body.image }, request.body.api_key, request.log, undefined, fallback);
     },
   );
 };

@@ -13,6 +13,7 @@ import { openSqliteStore } from '../db/connection';
 import { testSettings } from '../settings';
 import { insertUser } from '../db/users';
 import { hashPassword } from '../auth/passwords';
+import { freshDayTotals, readDayTotals } from '../db/dayTotals';
 
 let f: GateFixture;
 let exported: any;
@@ -48,6 +49,7 @@ describe('JSON backup', () => {
   it('holds every table with the password hashes, and no session or secret', () => {
     expect(exported).toMatchObject({ format: BACKUP_FORMAT, version: 1 });
     const d = exported.data;
+    // the kept totals and the search index are rebuilt, not carried
     expect(Object.keys(d).sort()).toEqual(['app_settings', 'materials', 'projects', 'suppliers', 'ticket_audit', 'tickets', 'users', 'vehicles']);
     expect(d.tickets).toHaveLength(2);
     expect(d.ticket_audit.length).toBeGreaterThanOrEqual(3);
@@ -66,7 +68,7 @@ describe('JSON backup', () => {
       const admin = await target.login('admin_1');
       const stranger = await target.login('nguoi_la');
       const res = await restore(target, admin, exported);
-      expect(res.statusCode).toBe(200);
+      expect(res.statusCode, res.body).toBe(200);
       expect(res.json()).toMatchObject({ success: true, stats: { projects: 2, vehicles: 2, tickets: 2, users: 3 } });
       expect(await snapshot(target, admin)).toEqual(exported.data);
       for (const a of accounts) await target.login(a.username, a.password);
@@ -81,7 +83,12 @@ describe('JSON backup', () => {
       const next = await target.app.inject({ method: 'POST', url: '/api/projects', headers: bearer(admin), payload: { name: 'Dự án mới', code: 'NEW' } });
       expect(next.statusCode).toBe(200);
       expect(next.json().id).toBeGreaterThan(Math.max(...exported.data.projects.map((p: any) => p.id)));
-      // the vision key saved on the target stays; the backup never carries one
+      // kept totals are recounted from the restored tickets, and the search finds them
+      const totals = await readDayTotals(target.ctx.store.db);
+      expect(totals.length).toBeGreaterThan(0);
+      expect(totals).toEqual(await freshDayTotals(target.ctx.store.db));
+      expect(totals).toEqual(await readDayTotals(f.t.ctx.store.db));
+      expect((await get(target, admin, '/api/tickets?search=123.4')).json().map((t: any) => t.plate_number)).toEqual(['51D-123.45']);
       const info = (await get(target, admin, '/api/backup/info')).json();
       expect(info.counts).toMatchObject({ tickets: 2, projects: 3, users: 3 });
     } finally {

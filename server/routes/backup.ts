@@ -1,7 +1,7 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { createReadStream, rmSync } from 'node:fs';
 import { badRequest, conflict } from '../errors';
-import { BackupRefused, backupInfo, exportBackup, restoreBackup, snapshotSqlite } from '../db/backup';
+import { BackupRefused, backupInfo, exportBackupToFile, restoreBackup, snapshotSqlite } from '../db/backup';
 import { localDateTime } from '../time';
 import { onlyAdmin } from './fields';
 
@@ -20,27 +20,27 @@ export const backupRoutes: FastifyPluginAsync = async (api) => {
     backupInfo(ctx.store, ctx.settings.databaseFile, stamp),
   );
 
+  /** A temporary file sent as the reply and deleted once it has gone out. */
+  const sendFile = (reply: FastifyReply, path: string) => {
+    const stream = createReadStream(path);
+    stream.on('close', () => rmSync(path, { force: true }));
+    return reply.header('Cache-Control', 'no-store').send(stream);
+  };
+
   api.get('/backup/export', { onRequest: adminOnly }, async (_request, reply) => {
-    const file = await exportBackup(ctx.store.db, stamp(ctx.now()));
-    const day = stamp(ctx.now()).slice(0, 10);
-    return reply
-      .header('Content-Disposition', `attachment; filename="Backup_VLXD_${day.replace(/-/g, '')}.json"`)
-      .header('Cache-Control', 'no-store')
-      .send(file);
+    const path = await exportBackupToFile(ctx.store, stamp(ctx.now()));
+    const day = stamp(ctx.now()).slice(0, 10).replace(/-/g, '');
+    reply.type('application/json; charset=utf-8').header('Content-Disposition', `attachment; filename="Backup_VLXD_${day}.json"`);
+    return sendFile(reply, path);
   });
 
   api.get('/backup/download-db', { onRequest: adminOnly }, async (_request, reply) => {
     const sqlite = ctx.store.sqlite;
     if (!sqlite) throw conflict(NO_DB_FILE_ON_POSTGRES);
     const path = await snapshotSqlite(sqlite);
-    const stream = createReadStream(path);
-    stream.on('close', () => rmSync(path, { force: true }));
     const day = ctx.now().toISOString().slice(0, 10);
-    return reply
-      .type('application/vnd.sqlite3')
-      .header('Content-Disposition', `attachment; filename="inventory_${day}.db"`)
-      .header('Cache-Control', 'no-store')
-      .send(stream);
+    reply.type('application/vnd.sqlite3').header('Content-Disposition', `attachment; filename="inventory_${day}.db"`);
+    return sendFile(reply, path);
   });
 
   api.post(

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { reportFixture, type ReportFixture } from './reports.fixture';
-import { buildTestApp, bearer } from '../testing';
+import { buildTestApp, bearer, openTestStore } from '../testing';
+import { BACKUP_FORMAT, restoreBackup } from '../db/backup';
 import { NO_SYNC_FOLDER_TEXT } from './sync';
 
 let f: ReportFixture;
@@ -172,13 +173,51 @@ describe('sync', () => {
       expect(names.filter((n) => n.endsWith('.json'))).toHaveLength(7);
       expect(names).toContain(last.files[0]);
       expect(last.files[0]).toBe('Bao_Cao_Ngay_2026-12-24_20261224-100909-000.xlsx');
+      // the copy is a backup the restore takes whole
       const copy = JSON.parse(readFileSync(join(dir, 'drive', last.files[1]), 'utf8'));
-      expect(copy.format).toBe('kemra-backup');
-      expect(copy.tables.users).toHaveLength(1);
-      expect(copy.tables.users[0]).not.toHaveProperty('password_hash');
-      expect(Object.keys(copy.tables)).toEqual(['projects', 'suppliers', 'materials', 'users', 'vehicles', 'tickets', 'ticket_audit']);
+      expect(copy.format).toBe(BACKUP_FORMAT);
+      expect(copy.data.sessions).toBeUndefined();
+      const fresh = await openTestStore();
+      try {
+        expect(await restoreBackup(fresh.db, copy)).toMatchObject({ users: 1, tickets: 0 });
+      } finally {
+        await fresh.close();
+      }
       const rows = grid(readFileSync(join(dir, 'drive', last.files[0])));
       expect(rows.slice(0, 6).some((r) => r.join(' ').includes('24/12/2026'))).toBe(true);
+    } finally {
+      await t.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('copies a site with tickets into a backup that restores the same tickets', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kemra-sync-'));
+    const t = await buildTestApp({ now: () => new Date('2026-12-24T10:00:00+07:00'), settings: { syncDir: dir } });
+    try {
+      const token = await t.userToken('ADMIN');
+      // the report fixture's tickets and more of the same, past two pages of the copy (2 000 rows each)
+      const fixtureRows = await f.t.ctx.store.db.selectFrom('tickets').selectAll().orderBy('id').execute();
+      const rows = Array.from({ length: 4001 }, (_, i) => {
+        const { id: _id, ...r } = fixtureRows[i % fixtureRows.length]!;
+        return { ...r, id: i + 1, ticket_code: `NK-20261224-${String(i + 1).padStart(5, '0')}`, local_id: null };
+      });
+      const db = t.ctx.store.db;
+      for (const table of ['projects', 'suppliers', 'materials'] as const) {
+        await db.insertInto(table).values((await f.t.ctx.store.db.selectFrom(table).selectAll().execute()) as any).execute();
+      }
+      for (let i = 0; i < rows.length; i += 500) await db.insertInto('tickets').values(rows.slice(i, i + 500).map((r) => ({ ...r, created_by: null }))).execute();
+      const res = await t.app.inject({ method: 'POST', url: '/api/sync-data', headers: bearer(token) });
+      expect(res.statusCode).toBe(200);
+      const copy = JSON.parse(readFileSync(join(dir, res.json().files[1]), 'utf8'));
+      const fresh = await openTestStore();
+      try {
+        expect((await restoreBackup(fresh.db, copy)).tickets).toBe(rows.length);
+        const back = await fresh.db.selectFrom('tickets').selectAll().orderBy('id').execute();
+        expect(back.map((r) => [r.ticket_code, r.plate_number, r.actual_volume, r.time_in])).toEqual(rows.map((r) => [r.ticket_code, r.plate_number, r.actual_volume, r.time_in]));
+      } finally {
+        await fresh.close();
+      }
     } finally {
       await t.close();
       rmSync(dir, { recursive: true, force: true });

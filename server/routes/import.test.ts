@@ -1,10 +1,12 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { read } from '@e965/xlsx';
+import { readFileSync } from 'node:fs';
 import { bearer } from '../testing';
 import { gateFixture, type GateFixture } from './tickets.fixture';
 import { IMPORT_BODY_LIMIT, IMPORT_TOO_LARGE_TEXT } from './import';
 import { parseDailyReportSheetClient } from '../../client/import/dailyReportParser';
 import { OTHER_PROJECT_TEXT } from '../auth/guards';
+import { freshDayTotals, readDayTotals } from '../db/dayTotals';
 
 let f: GateFixture;
 beforeEach(async () => {
@@ -18,6 +20,8 @@ const post = (token: string, body: unknown) =>
 const tickets = () => db().selectFrom('tickets').selectAll().orderBy('id').execute();
 const count = async (table: 'tickets' | 'projects' | 'suppliers' | 'materials' | 'vehicles' | 'ticket_audit') =>
   Number((await db().selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+/** The kept totals agree with a recount of the tickets. */
+const expectTotalsKept = async () => expect(await readDayTotals(db())).toEqual(await freshDayTotals(db()));
 const item = (over: Record<string, unknown> = {}) => ({
   ticket_code: '',
   project_name: 'Cầu Vượt P1',
@@ -68,6 +72,8 @@ describe('import batch', () => {
     const trail = await db().selectFrom('ticket_audit').selectAll().orderBy('id').execute();
     expect(trail.map((a) => [a.ticket_id, a.action, a.before_json])).toEqual(rows.map((r) => [r.id, 'IMPORT', null]));
     expect(JSON.parse(trail[0]!.after_json!)).toMatchObject({ ticket_code: 'NK-20260923-0001', plate_number: '29C-123.45' });
+    await expectTotalsKept();
+    expect((await readDayTotals(db())).reduce((n, r) => n + r.trips, 0)).toBe(3);
   });
 
   it('creates each unknown name once even when many rows name it, and takes the oldest of two records of one name', async () => {
@@ -107,6 +113,7 @@ describe('import batch', () => {
       expect(res.statusCode, res.body).toBe(200);
       expect(res.json().message).toBe(message);
       expect((await tickets()).map((t) => [t.ticket_code, t.actual_volume, t.status])).toEqual(expected);
+      await expectTotalsKept();
       if (mode === 'update') {
         const first = (await tickets())[0]!;
         const trail = await db().selectFrom('ticket_audit').selectAll().where('ticket_id', '=', first.id).orderBy('id').execute();
@@ -167,6 +174,26 @@ describe('import batch', () => {
     expect((await tickets()).slice(1).map((t) => t.project_id)).toEqual([f.ids.p1, f.ids.p1]);
   });
 
+  it('site staff correct through an import only what the day lock lets them', async () => {
+    f.at('2026-09-24 10:00');
+    const site = await f.t.userToken('SITE_USER', f.ids.p1);
+    const seeded = await post(f.admin, batch([item({ ticket_code: 'CU', time_in: '23/09/2026 09:59', time_out: '' }), item({ ticket_code: 'MOI', time_in: '23/09/2026 10:00', time_out: '' })]));
+    expect(seeded.statusCode, seeded.body).toBe(200);
+    const old = await post(site, batch([item({ ticket_code: 'MOI', time_in: '23/09/2026 10:00', time_out: '', actual_volume: 11 }), item({ ticket_code: 'CU', actual_volume: 11 })]));
+    expect(old.statusCode).toBe(403);
+    expect(old.json().error).toBe(
+      'Phiếu đã quá 24h và đã bị khóa sổ. Chỉ Admin hoặc Điều Hành mới có quyền sửa! Chưa nhập chuyến nào: 1 dòng sửa phiếu đã khóa sổ. ' +
+        'Dòng 2 (29C-123.45): phiếu CU vào lúc 2026-09-23 09:59:00 đã khóa sổ. Sửa các dòng này trong file rồi nhập lại.',
+    );
+    expect((await tickets()).map((t) => t.actual_volume)).toEqual([10, 10]);
+    const moved = await post(site, batch([item({ ticket_code: 'MOI', time_in: '23/09/2026 09:00', time_out: '', actual_volume: 11 })]));
+    expect(moved.statusCode).toBe(403);
+    const recent = await post(site, batch([item({ ticket_code: 'MOI', time_in: '23/09/2026 10:00', time_out: '', actual_volume: 11 })]));
+    expect(recent.statusCode, recent.body).toBe(200);
+    expect((await post(f.admin, batch([item({ ticket_code: 'CU', actual_volume: 12 })]))).statusCode).toBe(200);
+    expect((await tickets()).map((t) => t.actual_volume)).toEqual([12, 11]);
+  });
+
   it('refuses bad options with a message', async () => {
     expect((await post(f.admin, batch([]))).json().error).toBe('Chưa có dữ liệu nào để nhập');
     expect((await post(f.admin, batch([item()], { default_date: '2026-23-09' }))).json().error).toBe(
@@ -181,6 +208,7 @@ describe('import batch', () => {
     const big = await post(f.admin, batch(rows));
     expect(big.statusCode, big.body.slice(0, 200)).toBe(200);
     expect(await count('tickets')).toBe(10_000);
+    await expectTotalsKept();
     const tooBig = await f.t.app.inject({
       method: 'POST',
       url: '/api/tickets/import-batch',
@@ -192,6 +220,26 @@ describe('import batch', () => {
     // other routes keep the general limit
     const checkin = await f.t.app.inject({ method: 'POST', url: '/api/tickets/checkin', headers: { ...bearer(f.admin), 'content-type': 'application/json' }, payload: JSON.stringify({ notes: 'x'.repeat(5 * 1024 * 1024) }) });
     expect(checkin.statusCode).toBe(413);
+  });
+});
+
+describe('workbooks saved by LibreOffice', () => {
+  it.each(['xlsx', 'xls'])('%s: both report sheets import with the times as displayed', async (kind) => {
+    const wb = read(readFileSync(new URL(`../../client/import/fixtures/daily-report.${kind}`, import.meta.url)), { type: 'buffer', cellDates: true });
+    const daily = parseDailyReportSheetClient(wb, 'Nhat_Trinh_Ngay');
+    const res = await post(f.admin, batch(daily.items, { default_date: daily.detectedDate }));
+    expect(res.statusCode, res.body).toBe(200);
+    const plain = parseDailyReportSheetClient(wb, 'Khong Dau');
+    const res2 = await post(f.admin, batch(plain.items, { default_date: plain.detectedDate, project_id: f.ids.p1 }));
+    expect(res2.statusCode, res2.body).toBe(200);
+    expect((await tickets()).map((t) => [t.plate_number, t.time_in, t.time_out, t.status])).toEqual([
+      ['29C-123.45', '2026-09-23 07:35:00', '2026-09-23 09:05:00', 'COMPLETED'],
+      ['51D-678.90', '2026-09-23 08:10:00', '', 'IN_YARD'],
+      ['30A-111.11', '2026-09-23 10:00:00', '2026-09-23 11:45:00', 'COMPLETED'],
+      ['29C12345', '2026-09-05 07:35:00', '', 'IN_YARD'],
+      ['29C-999.99', '2026-09-05 00:00:00', '', 'IN_YARD'],
+      ['51D-111.22', '2026-09-05 07:05:00', '2026-09-05 16:30:00', 'COMPLETED'],
+    ]);
   });
 });
 

@@ -13,6 +13,7 @@ import {
 } from '../spreadsheets/importBatch';
 import { buildImportTemplate, IMPORT_TEMPLATE_FILE_NAME } from '../spreadsheets/importTemplate';
 import { isValidDate, localDate, localDateTime } from '../time';
+import { DAY_LOCK_TEXT, LOCK_HOURS } from './ticketCorrections';
 
 /** A batch of 50 000 rows as the client sends it stays well under this. */
 export const IMPORT_BODY_LIMIT = 32 * 1024 * 1024;
@@ -95,6 +96,7 @@ export const importRoutes: FastifyPluginAsync = async (api) => {
           projectId,
           boundProjectId,
           mode: b.duplicate_mode || 'update',
+          lockedBefore: bound ? localDateTime(new Date(ctx.now().getTime() - LOCK_HOURS * 3600_000), ctx.settings.timeZone) : null,
           actor: { id: user.id, username: user.username },
           at: localDateTime(ctx.now(), ctx.settings.timeZone),
         });
@@ -103,6 +105,7 @@ export const importRoutes: FastifyPluginAsync = async (api) => {
         if (!(err instanceof ImportRefused)) throw err;
         const r = err.refusal;
         if (r.kind === 'unknown-project') throw badRequest('Dự án tiếp nhận không tồn tại (có thể đã bị xóa)');
+        if (r.kind === 'locked') throw forbidden(`${DAY_LOCK_TEXT} ${describeProblems(r.problems, 'sửa phiếu đã khóa sổ')}`);
         throw forbidden(`${OTHER_PROJECT_TEXT}. ${describeProblems(r.problems, 'thuộc dự án khác')}`);
       }
     },

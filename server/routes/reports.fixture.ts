@@ -1,4 +1,5 @@
 import { gateFixture, formBody, type GateFixture } from './tickets.fixture';
+import { rebuildDayTotals } from '../db/dayTotals';
 
 /*
  * Three days around 2026-12-23 (site time, UTC+7), worked out by hand. Times at the local-day
@@ -61,6 +62,8 @@ export async function reportFixture(): Promise<ReportFixture> {
   const db = f.t.ctx.store.db;
   await db.updateTable('tickets').set({ status: 'CANCELLED' }).where('id', '=', tickets.f).execute();
   await db.updateTable('tickets').set({ unit: '' }).where('id', '=', tickets.e).execute();
+  // the two writes above went around the kept totals
+  await rebuildDayTotals(db);
   f.at('2026-12-24 10:00:00');
   return { ...f, tickets };
 }

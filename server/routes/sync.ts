@@ -46,7 +46,7 @@ async function syncNow(request: FastifyRequest): Promise<SyncReply> {
     const report = await dailyReport(ctx.store.db, date, { projectId: null, supplierId: null });
     const file = await dailyWorkbook({ date, projectLabel: ALL_PROJECTS_LABEL, supplierLabel: ALL_SUPPLIERS_LABEL, madeAt: at, report });
     await writeAtomically(dir, workbookName, (put) => put(file));
-    await writeBackup(ctx.store.db, dir, backupName, at);
+    await writeBackup(ctx.store, dir, backupName, at);
     await pruneOld(dir, WORKBOOK_PREFIX);
     await pruneOld(dir, BACKUP_PREFIX);
   });

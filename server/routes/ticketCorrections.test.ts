@@ -4,6 +4,7 @@ import { bearer } from '../testing';
 import { findTicketRow } from '../db/tickets';
 import { listTicketAudit } from '../db/audit';
 import { DAY_LOCK_TEXT } from './ticketCorrections';
+import { rebuildDayTotals } from '../db/dayTotals';
 
 let f: ReportFixture;
 let siteP1: string;
@@ -118,6 +119,21 @@ describe('ticket correction', () => {
     expect(res.statusCode).toBe(status);
     expect(res.json().error).toBe(error);
     expect(await row(id)).toEqual(before);
+  });
+
+  it('leaves the kept day totals as a recount from the tickets gives them', async () => {
+    const db = f.t.ctx.store.db;
+    const snapshot = async () =>
+      (await db.selectFrom('day_totals').selectAll().execute())
+        .map((r) => JSON.stringify({ ...r, live_volume: Number(Number(r.live_volume).toFixed(6)), completed_volume: Number(Number(r.completed_volume).toFixed(6)) }))
+        .filter((r) => !/"trips":0,/.test(r))
+        .sort();
+    const earlier = await snapshot();
+    expect((await put(f.admin, f.tickets.c, adjustment({ actual_volume: 77.5 }))).statusCode).toBe(200);
+    const kept = await snapshot();
+    expect(kept).not.toEqual(earlier);
+    await rebuildDayTotals(db);
+    expect(await snapshot()).toEqual(kept);
   });
 
   it('answers 404 for a ticket that is not there and 401 without a sign-in', async () => {

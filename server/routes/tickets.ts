@@ -14,6 +14,7 @@ import {
 } from '../db/tickets';
 import type { Actor } from '../db/audit';
 import { isForeignKeyViolation } from '../db/catalogue';
+import { fieldsDifferingFromFirst } from '../db/checkinRepeat';
 import { localDateTime, normalizeDateTime } from '../time';
 import { checkPlateImage } from '../tickets/plateImage';
 import { entryMoment } from '../tickets/entryTime';
@@ -83,6 +84,10 @@ const checkoutSchema = {
   },
 };
 
+export const repeatDiffersText = (code: string, fields: string[]) =>
+  `Lần gửi này mang mã của phiếu ${code} đã được ghi nhận, nhưng khác nội dung (${fields.join(', ')}). ` +
+  `Phiếu không được ghi thêm lần nữa; vui lòng kiểm tra lại phiếu ${code} trước khi nhập phiếu mới.`;
+
 /** How far ahead of the server's clock a typed exit time may lie. */
 export const CLOCK_SLACK_MS = 5 * 60_000;
 
@@ -138,13 +143,21 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
       adjustment_reason: reason,
       notes: text(b.notes, 'Ghi chú', LIMITS.notes),
       plate_image: checkPlateImage(b.plate_image),
-      // an offline item is known by who sent it, its plate and the device's identity
+      // an attempt (live, or stored offline and sent later) is known by who sent it, its plate and
+      // the key the device gave it, which every retry of the attempt repeats
       local_id: localId ? `${user.id}:${plate}:${localId}` : null,
       time_in: localDateTime(localId ? entryMoment(b._queuedAt, ctx.now()) : ctx.now(), ctx.settings.timeZone),
     };
     const names = { project_name: refs.project.name, supplier_name: refs.supplier.name, material_name: refs.material.name };
     try {
-      return (await recordCheckin(ctx.store.db, values, names, actorOf(request), nowText())).ticket;
+      const done = await recordCheckin(ctx.store.db, values, names, actorOf(request), nowText());
+      // a repeat of an attempt the server recorded before (its answer was lost): the first ticket,
+      // unless the repeat records something else, which is refused rather than silently dropped
+      if (done.repeated) {
+        const differing = await fieldsDifferingFromFirst(ctx.store.db, done.ticket.id, values);
+        if (differing.length) throw conflict(repeatDiffersText(done.ticket.ticket_code, differing));
+      }
+      return done.ticket;
     } catch (err) {
       // a project, supplier or material deleted between the look-up above and the write
       if (!isForeignKeyViolation(err)) throw err;

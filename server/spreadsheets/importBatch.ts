@@ -4,6 +4,7 @@
  * their lengths. A batch with any row that cannot be taken is refused whole.
  */
 import { isValidDate } from '../time';
+import type { ImportItem } from '../../shared/records';
 
 export const DUPLICATE_MODES = ['update', 'skip', 'generate_new'] as const;
 export type DuplicateMode = (typeof DUPLICATE_MODES)[number];
@@ -24,24 +25,15 @@ export const IMPORT_TEXT_LIMITS = {
   notes: 1000,
 } as const;
 
-/** One row as the client sends it (read from the sheet by the client's parser). */
-export interface ImportItemBody {
-  stt?: number;
-  ticket_code?: string;
-  project_name?: string;
-  plate_number?: string;
-  supplier_name?: string;
-  material_name?: string;
-  unit?: string;
-  time_in?: string;
-  time_out?: string;
-  dimensions?: string;
+/**
+ * One row as the client sends it (read from the sheet by the client's parser); any key may be
+ * missing, and a quantity may come as a number text from another sender.
+ */
+export type ImportItemBody = Partial<Omit<ImportItem, 'standard_volume' | 'actual_volume' | 'is_manual_adjusted'>> & {
   standard_volume?: number | string | null;
   actual_volume?: number | string | null;
   is_manual_adjusted?: number | boolean;
-  adjustment_reason?: string;
-  notes?: string;
-}
+};
 
 /** A row ready to be written; names still to be matched to the catalogues. */
 export interface ImportRow {
@@ -74,19 +66,26 @@ export interface RowProblem {
 
 // ---------------------------------------------------------------- times
 
-const TIME = '(\\d{1,2})[:hH](\\d{2})(?::(\\d{2}))?(?:[.,]\\d+)?';
+// a time of day, 24-hour or with AM/PM (SA/CH in Vietnamese), as sheets display times
+const TIME = '(\\d{1,2})[:h](\\d{2})(?::(\\d{2}))?(?:[.,]\\d+)?(?:\\s*(AM|PM|SA|CH))?';
 const DATE = '(\\d{4})-(\\d{1,2})-(\\d{1,2})|(\\d{1,2})[/.-](\\d{1,2})[/.-](\\d{4})';
-const TIME_ONLY = new RegExp(`^${TIME}$`);
-const DATE_THEN_TIME = new RegExp(`^(?:${DATE})(?:\\s+|T|\\s*-\\s*)${TIME}$`);
+const TIME_ONLY = new RegExp(`^${TIME}$`, 'i');
+const DATE_THEN_TIME = new RegExp(`^(?:${DATE})(?:\\s+|T|\\s*-\\s*)${TIME}$`, 'i');
 const TIME_THEN_DATE = new RegExp(`^${TIME}(?:\\s+|\\s*-\\s*)(?:ngày\\s+)?(?:${DATE})$`, 'i');
 
 function pad(n: string | undefined): string {
   return (n ?? '0').padStart(2, '0');
 }
 
-function stamp(date: string, h: string, mi: string, s: string | undefined): string | null {
-  if (!isValidDate(date) || Number(h) > 23 || Number(mi) > 59 || Number(s ?? '0') > 59) return null;
-  return `${date} ${pad(h)}:${pad(mi)}:${pad(s)}`;
+function stamp(date: string, h: string, mi: string, s: string | undefined, meridiem: string | undefined): string | null {
+  let hour = Number(h);
+  if (meridiem) {
+    if (hour < 1 || hour > 12) return null;
+    const after = /^(PM|CH)$/i.test(meridiem);
+    hour = (hour % 12) + (after ? 12 : 0);
+  }
+  if (!isValidDate(date) || hour > 23 || Number(mi) > 59 || Number(s ?? '0') > 59) return null;
+  return `${date} ${pad(String(hour))}:${pad(mi)}:${pad(s)}`;
 }
 
 function dateOf(m: RegExpExecArray, at: number): string {
@@ -103,25 +102,25 @@ export interface ReadTime {
 }
 
 /**
- * A time text of a sheet as a stored local date-time. "07:35", "7:35:10" or "07h35" take the
- * report date; "23/09/2026 07:35", "23.09.2026 07:35:10", "2026-09-23 07:35:00", "2026-09-23T07:35"
+ * A time text of a sheet as a stored local date-time. "07:35", "7:35:10", "07h35" or "7:35 PM" take
+ * the report date; "23/09/2026 07:35", "23.09.2026 07:35:10", "2026-09-23 07:35:00", "2026-09-23T07:35"
  * and "07:35 23/09/2026" carry their own. Null when the text is none of these or no real moment.
  */
 export function readSheetTime(text: string, defaultDate: string): ReadTime | null {
   const t = text.trim().replace(/\s+/g, ' ');
   let m = TIME_ONLY.exec(t);
   if (m) {
-    const value = stamp(defaultDate, m[1]!, m[2]!, m[3]);
+    const value = stamp(defaultDate, m[1]!, m[2]!, m[3], m[4]);
     return value ? { value, timeOnly: true } : null;
   }
   m = DATE_THEN_TIME.exec(t);
   if (m) {
-    const value = stamp(dateOf(m, 1), m[7]!, m[8]!, m[9]);
+    const value = stamp(dateOf(m, 1), m[7]!, m[8]!, m[9], m[10]);
     return value ? { value, timeOnly: false } : null;
   }
   m = TIME_THEN_DATE.exec(t);
   if (m) {
-    const value = stamp(dateOf(m, 4), m[1]!, m[2]!, m[3]);
+    const value = stamp(dateOf(m, 5), m[1]!, m[2]!, m[3], m[4]);
     return value ? { value, timeOnly: false } : null;
   }
   return null;

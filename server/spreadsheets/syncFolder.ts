@@ -1,9 +1,8 @@
 import { open, readdir, rename, rm, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { Kysely } from 'kysely';
-import type { Database } from '../db/schema';
-import { SNAPSHOT_TABLES, snapshotRows } from '../db/syncSnapshot';
+import type { Store } from '../db/connection';
+import { streamBackup } from '../db/syncSnapshot';
 
 /** How many copies of each kind the sync folder keeps; older ones are removed. */
 export const SYNC_KEEP = 7;
@@ -41,22 +40,9 @@ export async function writeAtomically(dir: string, name: string, write: (put: (c
   }
 }
 
-/** The JSON copy of the database, written table by table. */
-export async function writeBackup(db: Kysely<Database>, dir: string, name: string, createdAt: string): Promise<void> {
-  await writeAtomically(dir, name, async (put) => {
-    await put(`{"format":"kemra-backup","version":1,"created_at":${JSON.stringify(createdAt)},"tables":{`);
-    for (const [i, table] of SNAPSHOT_TABLES.entries()) {
-      await put(`${i ? ',' : ''}${JSON.stringify(table)}:[`);
-      let first = true;
-      for await (const rows of snapshotRows(db, table)) {
-        const text = rows.map((r) => JSON.stringify(r)).join(',');
-        await put(first ? text : ',' + text);
-        first = false;
-      }
-      await put(']');
-    }
-    await put('}}\n');
-  });
+/** The JSON backup of the data (the form the restore reads), written whole before it appears. */
+export async function writeBackup(store: Store, dir: string, name: string, createdAt: string): Promise<void> {
+  await writeAtomically(dir, name, (put) => streamBackup(store, createdAt, put));
 }
 
 /** Removes all but the newest `keep` files that begin with the prefix (names sort by time). */
