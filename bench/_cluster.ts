@@ -217,6 +217,8 @@ export async function runLoad(opts: {
   stopAt?: { value: boolean };
   /** Send an attempt key with each check-in and send it again, with the same key, until it is answered (as the app does). */
   retry?: boolean;
+  /** false: gates only check in (the trucks stay in the yard) */
+  checkout?: boolean;
 }): Promise<LoadResult> {
   const { site } = opts;
   const headers = { 'content-type': 'application/json', authorization: `Bearer ${site.token}` };
@@ -251,6 +253,7 @@ export async function runLoad(opts: {
         const t = JSON.parse(text);
         r.checkins.push(performance.now() - s);
         r.answered.push({ id: t.id, code: t.ticket_code });
+        if (opts.checkout === false) continue;
         s = performance.now();
         const out = await fetch(`${base}/api/tickets/${t.id}/checkout`, { method: 'POST', headers, body: JSON.stringify({ actual_volume: 13.5 }) });
         await out.arrayBuffer();

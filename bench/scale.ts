@@ -9,7 +9,9 @@
  * assigned under a lock). Afterwards: every answered check-in stored once, codes unique and
  * without a gap per day.
  *
- *   npx tsx bench/scale.ts [seconds per segment, default 60] [gate clients, default 64]
+ *   npx tsx bench/scale.ts [seconds per segment, default 60] [gate clients, default 64] [--checkin-only]
+ *
+ * --checkin-only: gates only check in, and no office clients poll (to see what the check-in alone does).
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -20,7 +22,8 @@ import { percentile } from './_stats';
 
 const SECONDS = Number(process.argv[2] ?? 60);
 const GATES = Number(process.argv[3] ?? 64);
-const OFFICE = 8;
+const CHECKIN_ONLY = process.argv.includes('--checkin-only');
+const OFFICE = CHECKIN_ONLY ? 0 : 8;
 
 /** The sample configuration with its upstream servers and listen address put in. */
 function nginxSite(upstream: string, ports: number[], listen: number): string {
@@ -103,7 +106,7 @@ async function main(): Promise<void> {
   try {
     const site = await seedSite(three);
     const load = async (target: string, ms = SECONDS * 1000, extra: Partial<Parameters<typeof runLoad>[0]> = {}) => {
-      const r = await runLoad({ targets: [target], site, gates: GATES, office: OFFICE, ms, retry: true, ...extra });
+      const r = await runLoad({ targets: [target], site, gates: GATES, office: OFFICE, ms, retry: true, checkout: !CHECKIN_ONLY, ...extra });
       answered.push(...r.answered);
       return r;
     };
