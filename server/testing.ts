@@ -40,6 +40,9 @@ async function createTestSchema(url: string): Promise<{ schema: string; drop(): 
   const admin = new pg.Client({ connectionString: url });
   await admin.connect();
   try {
+    // an extension belongs to the whole database and lives in one schema: made once in public, it
+    // is never dropped with a test's schema (which would break the other schemas' trigram indexes)
+    await admin.query('create extension if not exists pg_trgm with schema public').catch(() => {});
     await admin.query(`create schema ${schema}`);
   } finally {
     await admin.end();
