@@ -23,6 +23,59 @@ const totalsUpsert = (table: 'day_totals' | 'ticket_totals') => {
 };
 
 /**
+ * One check-in of the group, as both passes of the function record it: the repeat of an offline
+ * item answered with its first ticket, else the day's next code, the ticket, its vehicle register
+ * entry, its kept totals and its audit entry.
+ */
+const RECORD_ONE = `      prefix := 'NK-' || replace(substr(p->>'time_in', 1, 10), '-', '') || '-';
+      t := null;
+      if p->>'local_id' is not null then
+        select * into t from tickets where local_id = p->>'local_id';
+      end if;
+      if t.id is not null then
+        answers := answers || jsonb_build_array(jsonb_build_object('id', t.id, 'repeated', true));
+        continue;
+      end if;
+      -- one above the highest all-digit number of the day; wider codes once a width is full
+      next_no := 1;
+      for digits in 4..12 loop
+        select s.tail into top from (
+          select substr(ticket_code, length(prefix) + 1) as tail from tickets
+           where ticket_code >= prefix || repeat('0', digits) and ticket_code <= prefix || repeat('9', digits)
+             and length(ticket_code) = length(prefix) + digits
+           order by ticket_code desc limit 50) s
+         where s.tail ~ '^[0-9]+$' order by s.tail desc limit 1;
+        exit when top is null;
+        next_no := top::bigint + 1;
+        exit when top::bigint < 10::bigint ^ digits - 1;
+      end loop;
+      insert into tickets (ticket_code, plate_number, model_type, project_id, supplier_id, material_id, unit, length, width,
+          height, standard_volume, actual_volume, is_manual_adjusted, adjustment_reason, notes, time_in, time_out, status,
+          plate_image, local_id, created_by, created_at, updated_at)
+        values (prefix || lpad(next_no::text, greatest(4, length(next_no::text)), '0'), p->>'plate_number', p->>'model_type',
+          (p->>'project_id')::bigint, (p->>'supplier_id')::bigint, (p->>'material_id')::bigint, p->>'unit',
+          (p->>'length')::double precision, (p->>'width')::double precision, (p->>'height')::double precision,
+          (p->>'standard_volume')::double precision, (p->>'actual_volume')::double precision,
+          (p->>'is_manual_adjusted')::integer, p->>'adjustment_reason', p->>'notes', p->>'time_in', '', 'IN_YARD',
+          p->>'plate_image', p->>'local_id', (p->>'actor_id')::bigint, p->>'at', p->>'at')
+        returning * into t;
+      insert into vehicles (plate_number, model_type, supplier_id, project_id, length, width, height, standard_volume, unit,
+          default_material_id, notes, created_at)
+        values (t.plate_number, t.model_type, t.supplier_id, t.project_id, t.length, t.width, t.height, t.standard_volume,
+          t.unit, t.material_id, '', p->>'at')
+        on conflict (plate_number) do nothing;
+      get diagnostics registered = row_count;
+      ${totalsUpsert('day_totals')};
+      ${totalsUpsert('ticket_totals')};
+      insert into ticket_audit (ticket_id, action, user_id, username, at, before_json, after_json)
+        values (t.id, 'CHECKIN', (p->>'actor_id')::bigint, p->>'actor_name', p->>'at', null,
+          ((to_jsonb(t) - 'plate_image') || jsonb_build_object('plate_image',
+            case when t.plate_image is null or t.plate_image = '' then null
+                 else coalesce(substring(t.plate_image from '^data:([^;,]+)'), 'unknown') || ', ' || length(t.plate_image) || ' chars'
+            end))::text);
+      answers := answers || jsonb_build_array(jsonb_build_object('ticket', to_jsonb(t), 'repeated', false, 'registered', registered > 0));`;
+
+/**
  * The function, created by the schema step that brought it. It takes a group of check-ins (the
  * ones a server received together), takes the lock of each of their days in a fixed order (so
  * that two servers never wait on each other in a circle), and records them one after the other.
@@ -53,53 +106,7 @@ begin
   -- row pile up into shared lock records that every reader of that row must then look through)
   begin
     for p in select * from jsonb_array_elements(items) loop
-      prefix := 'NK-' || replace(substr(p->>'time_in', 1, 10), '-', '') || '-';
-      t := null;
-      if p->>'local_id' is not null then
-        select * into t from tickets where local_id = p->>'local_id';
-      end if;
-      if t.id is not null then
-        answers := answers || jsonb_build_array(jsonb_build_object('id', t.id, 'repeated', true));
-        continue;
-      end if;
-      -- one above the highest all-digit number of the day; wider codes once a width is full
-      next_no := 1;
-      for digits in 4..12 loop
-        select s.tail into top from (
-          select substr(ticket_code, length(prefix) + 1) as tail from tickets
-           where ticket_code >= prefix || repeat('0', digits) and ticket_code <= prefix || repeat('9', digits)
-             and length(ticket_code) = length(prefix) + digits
-           order by ticket_code desc limit 50) s
-         where s.tail ~ '^[0-9]+$' order by s.tail desc limit 1;
-        exit when top is null;
-        next_no := top::bigint + 1;
-        exit when top::bigint < 10::bigint ^ digits - 1;
-      end loop;
-      insert into tickets (ticket_code, plate_number, model_type, project_id, supplier_id, material_id, unit, length, width,
-          height, standard_volume, actual_volume, is_manual_adjusted, adjustment_reason, notes, time_in, time_out, status,
-          plate_image, local_id, created_by, created_at, updated_at)
-        values (prefix || lpad(next_no::text, greatest(4, length(next_no::text)), '0'), p->>'plate_number', p->>'model_type',
-          (p->>'project_id')::bigint, (p->>'supplier_id')::bigint, (p->>'material_id')::bigint, p->>'unit',
-          (p->>'length')::double precision, (p->>'width')::double precision, (p->>'height')::double precision,
-          (p->>'standard_volume')::double precision, (p->>'actual_volume')::double precision,
-          (p->>'is_manual_adjusted')::integer, p->>'adjustment_reason', p->>'notes', p->>'time_in', '', 'IN_YARD',
-          p->>'plate_image', p->>'local_id', (p->>'actor_id')::bigint, p->>'at', p->>'at')
-        returning * into t;
-      insert into vehicles (plate_number, model_type, supplier_id, project_id, length, width, height, standard_volume, unit,
-          default_material_id, notes, created_at)
-        values (t.plate_number, t.model_type, t.supplier_id, t.project_id, t.length, t.width, t.height, t.standard_volume,
-          t.unit, t.material_id, '', p->>'at')
-        on conflict (plate_number) do nothing;
-      get diagnostics registered = row_count;
-      ${totalsUpsert('day_totals')};
-      ${totalsUpsert('ticket_totals')};
-      insert into ticket_audit (ticket_id, action, user_id, username, at, before_json, after_json)
-        values (t.id, 'CHECKIN', (p->>'actor_id')::bigint, p->>'actor_name', p->>'at', null,
-          ((to_jsonb(t) - 'plate_image') || jsonb_build_object('plate_image',
-            case when t.plate_image is null or t.plate_image = '' then null
-                 else coalesce(substring(t.plate_image from '^data:([^;,]+)'), 'unknown') || ', ' || length(t.plate_image) || ' chars'
-            end))::text);
-      answers := answers || jsonb_build_array(jsonb_build_object('ticket', to_jsonb(t), 'repeated', false, 'registered', registered > 0));
+${RECORD_ONE}
     end loop;
     return answers;
   exception when others then
@@ -108,53 +115,7 @@ begin
   end;
   for p in select * from jsonb_array_elements(items) loop
     begin
-      prefix := 'NK-' || replace(substr(p->>'time_in', 1, 10), '-', '') || '-';
-      t := null;
-      if p->>'local_id' is not null then
-        select * into t from tickets where local_id = p->>'local_id';
-      end if;
-      if t.id is not null then
-        answers := answers || jsonb_build_array(jsonb_build_object('id', t.id, 'repeated', true));
-        continue;
-      end if;
-      -- one above the highest all-digit number of the day; wider codes once a width is full
-      next_no := 1;
-      for digits in 4..12 loop
-        select s.tail into top from (
-          select substr(ticket_code, length(prefix) + 1) as tail from tickets
-           where ticket_code >= prefix || repeat('0', digits) and ticket_code <= prefix || repeat('9', digits)
-             and length(ticket_code) = length(prefix) + digits
-           order by ticket_code desc limit 50) s
-         where s.tail ~ '^[0-9]+$' order by s.tail desc limit 1;
-        exit when top is null;
-        next_no := top::bigint + 1;
-        exit when top::bigint < 10::bigint ^ digits - 1;
-      end loop;
-      insert into tickets (ticket_code, plate_number, model_type, project_id, supplier_id, material_id, unit, length, width,
-          height, standard_volume, actual_volume, is_manual_adjusted, adjustment_reason, notes, time_in, time_out, status,
-          plate_image, local_id, created_by, created_at, updated_at)
-        values (prefix || lpad(next_no::text, greatest(4, length(next_no::text)), '0'), p->>'plate_number', p->>'model_type',
-          (p->>'project_id')::bigint, (p->>'supplier_id')::bigint, (p->>'material_id')::bigint, p->>'unit',
-          (p->>'length')::double precision, (p->>'width')::double precision, (p->>'height')::double precision,
-          (p->>'standard_volume')::double precision, (p->>'actual_volume')::double precision,
-          (p->>'is_manual_adjusted')::integer, p->>'adjustment_reason', p->>'notes', p->>'time_in', '', 'IN_YARD',
-          p->>'plate_image', p->>'local_id', (p->>'actor_id')::bigint, p->>'at', p->>'at')
-        returning * into t;
-      insert into vehicles (plate_number, model_type, supplier_id, project_id, length, width, height, standard_volume, unit,
-          default_material_id, notes, created_at)
-        values (t.plate_number, t.model_type, t.supplier_id, t.project_id, t.length, t.width, t.height, t.standard_volume,
-          t.unit, t.material_id, '', p->>'at')
-        on conflict (plate_number) do nothing;
-      get diagnostics registered = row_count;
-      ${totalsUpsert('day_totals')};
-      ${totalsUpsert('ticket_totals')};
-      insert into ticket_audit (ticket_id, action, user_id, username, at, before_json, after_json)
-        values (t.id, 'CHECKIN', (p->>'actor_id')::bigint, p->>'actor_name', p->>'at', null,
-          ((to_jsonb(t) - 'plate_image') || jsonb_build_object('plate_image',
-            case when t.plate_image is null or t.plate_image = '' then null
-                 else coalesce(substring(t.plate_image from '^data:([^;,]+)'), 'unknown') || ', ' || length(t.plate_image) || ' chars'
-            end))::text);
-      answers := answers || jsonb_build_array(jsonb_build_object('ticket', to_jsonb(t), 'repeated', false, 'registered', registered > 0));
+${RECORD_ONE}
     exception when others then
       get stacked diagnostics err_state = returned_sqlstate, err_message = message_text, err_constraint = constraint_name;
       answers := answers || jsonb_build_array(jsonb_build_object('error',
