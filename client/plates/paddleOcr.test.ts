@@ -232,8 +232,11 @@ describe('joining lines', () => {
     expect(joinLines(applyPlateLayout([withDigits('SSH', boxAt(100, 50, 90, 40), '5', 0.6), line('123.45', boxAt(60, 100, 170, 40))]))).toBe(
       '55H\n123.45',
     );
-    const taken = applyPlateLayout([withDigits('Z9C-8888', boxAt(0, 0, 300, 40), '2', 0.5)])[0];
+    const taken = applyPlateLayout([withDigits('G9C-8888', boxAt(0, 0, 300, 40), '2', 0.5)])[0];
     expect([taken.text, taken.scores[0]]).toEqual(['29C-8888', 0.5]);
+    // a letter the normaliser repairs into the same digit keeps its own score
+    const same = applyPlateLayout([withDigits('8IP-575.65', boxAt(0, 0, 300, 40), '1', 0.2)])[0];
+    expect([same.text, same.scores[1]]).toEqual(['81P-575.65', 0.9]);
     // not a plate's shape, digits already there, a digit the recogniser hardly saw, a head with no number under it
     for (const [text, score] of [
       ['HOTLINE', 0.5],

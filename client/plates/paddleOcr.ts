@@ -8,6 +8,8 @@
  * No DOM, no Node: importable from client and server alike.
  */
 
+import { DIGIT_REPAIRS } from './plateRules';
+
 /** An RGBA picture, 8 bits per channel, rows top to bottom (what a canvas' getImageData gives). */
 export interface RgbaImage {
   data: Uint8ClampedArray | Uint8Array;
@@ -501,8 +503,10 @@ function withProvinceDigits(line: ReadLine): ReadLine {
   for (const i of [0, 1]) {
     const alt = line.digits?.[i];
     if (!/[A-Z]/.test(text[i]) || !alt || !alt.letter || alt.score < SERIES_LETTER_MIN_SCORE) continue;
+    // the letter the normaliser would repair into this very digit ("I" for 1) vouches for it too
+    const repaired = (DIGIT_REPAIRS as Record<string, string>)[text[i]];
     text = text.slice(0, i) + alt.letter + text.slice(i + 1);
-    scores[i] = alt.score;
+    scores[i] = repaired === alt.letter ? Math.max(alt.score, scores[i]) : alt.score;
   }
   return text === line.text ? line : { ...line, text, scores };
 }
