@@ -4,38 +4,20 @@
  * check trucks in and out, office clients that poll, and the check of what the database holds.
  * Everything listens on 127.0.0.1 and is stopped by its own PID.
  */
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { percentile } from './_stats';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const ADMIN_PASSWORD = 'bench-admin-1';
-const PG_BIN = process.env.PG_BIN || '/usr/lib/postgresql/15/bin';
 
-export function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => (typeof addr === 'object' && addr ? ok(addr.port) : fail(new Error('no port'))));
-    });
-  });
-}
+import { freePort, postgresBinariesPresent, startThrowawayPostgres } from '../server/db/throwawayPostgres';
+
+export { freePort };
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function pgTool(tool: string, args: string[]): void {
-  const cmd = join(PG_BIN, tool);
-  const asRoot = userInfo().uid === 0;
-  const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
-  const r = spawnSync(file, argv, { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`${tool} failed: ${r.stderr || r.stdout}`);
-}
 
 export interface Postgres {
   url: string;
@@ -45,31 +27,7 @@ export interface Postgres {
 
 /** A throwaway PostgreSQL 15 on 127.0.0.1, durable (fsync on) like a real one. */
 export async function startPostgres(extra: string[] = []): Promise<Postgres> {
-  const dir = mkdtempSync(join(tmpdir(), 'kemra-bench-pg-'));
-  if (userInfo().uid === 0) {
-    const uid = Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim());
-    const gid = Number(spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).stdout.trim());
-    chownSync(dir, uid, gid);
-  }
-  const data = join(dir, 'data');
-  pgTool('initdb', ['-D', data, '-U', 'app', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
-  const port = await freePort();
-  const opts = [`-c listen_addresses=127.0.0.1`, `-p ${port}`, `-k ${dir}`, '-c max_connections=400', '-c shared_buffers=256MB', ...extra].join(' ');
-  pgTool('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o', opts, 'start']);
-  let up = true;
-  return {
-    url: `postgres://app@127.0.0.1:${port}/postgres`,
-    dir,
-    stop() {
-      if (!up) return;
-      up = false;
-      try {
-        pgTool('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
-      }
-    },
-  };
+  return startThrowawayPostgres(['-c max_connections=400', '-c shared_buffers=256MB', ...extra], 'kemra-bench-pg-');
 }
 
 export interface ServerProc {
@@ -347,6 +305,4 @@ export function checkStored(stored: StoredTicket[], answered: Answered[]): { los
   return { lost, doubled, gaps, codeClashes };
 }
 
-export function pgAvailable(): boolean {
-  return existsSync(join(PG_BIN, 'initdb'));
-}
+export const pgAvailable = postgresBinariesPresent;

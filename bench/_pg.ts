@@ -5,62 +5,18 @@
  * PG_BIN names the binaries (default /usr/lib/postgresql/15/bin); BENCH_DATABASE_URL uses a
  * running server instead.
  */
-import { spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { tmpdir, userInfo } from 'node:os';
-import { join } from 'node:path';
-
-const PG_BIN = process.env.PG_BIN || '/usr/lib/postgresql/15/bin';
-const asRoot = userInfo().uid === 0;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))));
-    });
-  });
-}
-
-function run(tool: string, args: string[]): void {
-  const cmd = join(PG_BIN, tool);
-  const [file, argv] = asRoot ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
-  const r = spawnSync(file, argv, { encoding: 'utf8' });
-  if (r.status !== 0) throw new Error(`${tool} failed (${r.status ?? r.signal}): ${r.stderr || r.stdout || r.error?.message}`);
-}
+import { postgresBinariesPresent, startThrowawayPostgres } from '../server/db/throwawayPostgres';
 
 export function postgresAvailable(): boolean {
-  return !!process.env.BENCH_DATABASE_URL || existsSync(join(PG_BIN, 'initdb'));
+  return !!process.env.BENCH_DATABASE_URL || postgresBinariesPresent();
 }
 
 export async function startPostgres(): Promise<{ url: string; stop(): void }> {
   const given = process.env.BENCH_DATABASE_URL?.trim();
   if (given) return { url: given, stop() {} };
-  const dir = mkdtempSync(join(tmpdir(), 'kemra-bench-pg-'));
-  const data = join(dir, 'data');
-  if (asRoot) {
-    const id = spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' });
-    const gid = spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' });
-    chownSync(dir, Number(id.stdout.trim()), Number(gid.stdout.trim()));
-  }
-  run('initdb', ['-D', data, '-U', 'app', '--auth=trust', '-E', 'UTF8', '--locale=C.UTF-8']);
-  const port = await freePort();
-  run('pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-w', '-o', `-c listen_addresses=127.0.0.1 -p ${port} -k ${dir} -c max_connections=300 -c shared_buffers=256MB`, 'start']);
-  let stopped = false;
-  const stop = () => {
-    if (stopped) return;
-    stopped = true;
-    try {
-      run('pg_ctl', ['-D', data, '-m', 'fast', '-w', 'stop']);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  };
-  process.once('exit', stop);
-  return { url: `postgres://app@127.0.0.1:${port}/postgres`, stop };
+  const server = await startThrowawayPostgres(['-c max_connections=300', '-c shared_buffers=256MB'], 'kemra-bench-pg-');
+  process.once('exit', () => server.stop());
+  return server;
 }
 
 /** A fresh schema on the server, for one store of a benchmark. */

@@ -4,9 +4,7 @@
  * 200 suppliers, 50 materials and 1 000 registered vehicles, timed in-process per request.
  * Run: npx tsx bench/catalogues.ts [tickets]
  *
- * Measured here (100 000 tickets, p50 / p95 ms): projects 13.6 / 14.7, suppliers 14.4 / 14.9,
- * materials 25.3 / 39.4, vehicles 20.9 / 35.0. Before the covering index of migration 2 and with
- * the received quantity summed for every catalogue: projects 145, suppliers 85, materials 199 (p50).
+ * Figures: bench/README.md (the lists at 1 000 000 tickets are measured by bench/dashboard.ts).
  */
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -14,6 +12,7 @@ import { join } from 'node:path';
 import { buildApp } from '../server/app';
 import { createContext } from '../server/context';
 import { openSqliteStore } from '../server/db/connection';
+import { rebuildDayTotals } from '../server/db/dayTotals';
 import { insertUser } from '../server/db/users';
 import { hashPassword } from '../server/auth/passwords';
 import { testSettings } from '../server/settings';
@@ -43,6 +42,8 @@ const fill = sqlite.transaction(() => {
   for (let i = 1; i <= TICKETS; i++) t.run(`NK-${i}`, (i % 20) + 1, (i % 200) + 1, (i % 50) + 1, i % 10 ? 'COMPLETED' : 'IN_YARD');
 });
 fill();
+// written past the app's own writes: the kept totals are recounted as a restore would
+await rebuildDayTotals(store.db);
 
 const app = await buildApp(createContext(settings, store), { logger: false });
 const token = (await app.inject({ method: 'POST', url: '/api/auth/login', payload: { username: 'bench', password: 'bench-pass' } })).json().token;

@@ -19,6 +19,7 @@ import { hashPassword } from '../server/auth/passwords';
 import { testSettings } from '../server/settings';
 import { localDate } from '../server/time';
 import { nextDate } from '../server/reports/dashboard';
+import { rebuildDayTotals } from '../server/db/dayTotals';
 import { percentile } from './_stats';
 
 const ROUNDS = Number(process.argv[2] ?? 15);
@@ -132,6 +133,8 @@ console.log(`rounds per figure: ${ROUNDS}; ${DAYS} days of history, ${PROJECTS} 
 for (const size of SIZES) {
   const t0 = performance.now();
   fill(size);
+  // the rows went straight into the table: the kept totals are counted afresh, as after a restore
+  await rebuildDayTotals(store.db);
   sqlite.pragma('optimize');
   const day = (await (await http(`/api/reports/daily?date=${today}`)).json()) as { tickets: unknown[] };
   const year = (await (await http(`/api/reports/cumulative?startDate=${yearStart}&endDate=${today}`)).json()) as { summary: { cumulative_trips: number } };
@@ -161,6 +164,7 @@ sqlite.transaction(() => {
     insert.run(...row(i, `X-${i}`, timeIn, false));
   }
 })();
+await rebuildDayTotals(store.db);
 const json = await timed(() => http(`/api/reports/daily?date=${busy}`).then((r) => r.json()), 10);
 let bytes = 0;
 const xlsx = await timed(async () => {

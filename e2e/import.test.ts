@@ -165,6 +165,10 @@ describe('import dialog', () => {
     await page.waitForSelector('#importExcelModal', { state: 'visible' });
     expect(await page.inputValue('#importProjectSelect')).toBe(String(ids.p1));
     expect(await page.isDisabled('#importProjectSelect')).toBe(true);
+    // a first file that is no workbook: the error, and no file card with an empty sheet picker
+    await page.setInputFiles('#importFileInput', { name: 'hong-truoc.xlsx', mimeType: 'application/octet-stream', buffer: Buffer.from('PK\x03\x04 hỏng') });
+    await expect.poll(async () => (await toasts(page)).some((t) => t.startsWith('Lỗi đọc tệp Excel: '))).toBe(true);
+    expect([await page.isVisible('#importFileInfoCard'), await page.isDisabled('#btnExecuteImport')]).toEqual([false, true]);
     const download = page.waitForEvent('download');
     await page.click('[data-action="downloadImportTemplate"]');
     expect((await download).suggestedFilename()).toBe('Mau_Nhap_Bo_Sung_Bao_Cao_Ngay.xlsx');

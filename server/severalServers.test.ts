@@ -1,7 +1,7 @@
 import { describe, it, expect, afterEach } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { createServer } from 'node:net';
+import { freePort } from './db/throwawayPostgres';
 import { join } from 'node:path';
 import { buildTestApps, bearer, testDialect, TEST_PASSWORD, type TestApp } from './testing';
 import { MIGRATIONS } from './db/migrations';
@@ -64,16 +64,6 @@ describe('several servers over one database', () => {
   });
 });
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => (typeof addr === 'object' && addr ? resolve(addr.port) : reject(new Error('no port'))));
-    });
-  });
-}
 
 describe.skipIf(testDialect() !== 'postgres')('three server processes started together on an empty PostgreSQL database', () => {
   it('all come up, over one schema migrated once, with one first administrator', async () => {

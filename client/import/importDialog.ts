@@ -168,14 +168,13 @@ export async function processImportFile(file: File | null | undefined): Promise<
   ImportState.file = file;
   setText('importFileName', file.name);
   setText('importFileSize', fileSizeText(file.size));
-  show(byId('importFileInfoCard'), true);
 
-  const btn = byId<HTMLButtonElement>('btnExecuteImport');
-  const before = { disabled: btn?.disabled ?? true, text: byId('btnExecuteImportText')?.textContent ?? EXECUTE_TEXT };
   setExecuteButton(false, READING_TEXT, '⏳');
   setText('importLoadStatus', `⏳ ${READING_TEXT}`);
+  // the button follows the preview that holds now, whichever of several overlapping reads ends last
   const restore = () => {
-    setExecuteButton(!before.disabled, before.text);
+    const n = ImportState.parsedItems.length;
+    setExecuteButton(n > 0, n > 0 ? executeButtonText(n) : EXECUTE_TEXT);
     setText('importLoadStatus', '');
   };
 
@@ -200,6 +199,7 @@ export async function processImportFile(file: File | null | undefined): Promise<
       select.value = chooseSheet(wb.SheetNames) ?? '';
     }
     restore();
+    show(byId('importFileInfoCard'), true);
     renderImportSheetPreview(mod);
   } catch (err) {
     console.error('Lỗi đọc file Excel:', err);

@@ -23,33 +23,11 @@ const totalsUpsert = (table: 'day_totals' | 'ticket_totals') => {
 };
 
 /**
- * The function, created by the schema step that brought it. It takes a group of check-ins (the
- * ones a server received together), takes the lock of each of their days in a fixed order (so
- * that two servers never wait on each other in a circle), and records them one after the other,
- * each in a block of its own: a refused one (a reference deleted meanwhile) is undone alone and
- * answered with its error, the others stand. The codes follow each other without a gap.
+ * One check-in of the group, as both passes of the function record it: the repeat of an offline
+ * item answered with its first ticket, else the day's next code, the ticket, its vehicle register
+ * entry, its kept totals and its audit entry.
  */
-export const CHECKIN_FUNCTION = `
-create or replace function record_checkins(items jsonb, lock_kind integer)
-returns jsonb language plpgsql as $fn$
-declare
-  p jsonb;
-  prefix text;
-  t tickets%rowtype;
-  top text;
-  next_no bigint;
-  registered integer;
-  answers jsonb := '[]'::jsonb;
-  err_state text;
-  err_message text;
-  err_constraint text;
-begin
-  perform pg_advisory_xact_lock(lock_kind, h) from (
-    select distinct hashtext('NK-' || replace(substr(i->>'time_in', 1, 10), '-', '') || '-') as h
-      from jsonb_array_elements(items) i order by 1) days;
-  for p in select * from jsonb_array_elements(items) loop
-    begin
-      prefix := 'NK-' || replace(substr(p->>'time_in', 1, 10), '-', '') || '-';
+const RECORD_ONE = `      prefix := 'NK-' || replace(substr(p->>'time_in', 1, 10), '-', '') || '-';
       t := null;
       if p->>'local_id' is not null then
         select * into t from tickets where local_id = p->>'local_id';
@@ -95,7 +73,49 @@ begin
             case when t.plate_image is null or t.plate_image = '' then null
                  else coalesce(substring(t.plate_image from '^data:([^;,]+)'), 'unknown') || ', ' || length(t.plate_image) || ' chars'
             end))::text);
-      answers := answers || jsonb_build_array(jsonb_build_object('ticket', to_jsonb(t), 'repeated', false, 'registered', registered > 0));
+      answers := answers || jsonb_build_array(jsonb_build_object('ticket', to_jsonb(t), 'repeated', false, 'registered', registered > 0));`;
+
+/**
+ * The function, created by the schema step that brought it. It takes a group of check-ins (the
+ * ones a server received together), takes the lock of each of their days in a fixed order (so
+ * that two servers never wait on each other in a circle), and records them one after the other.
+ * When one is refused (a reference deleted meanwhile), the group is undone and recorded again,
+ * each check-in in a block of its own: the refused one is answered with its error, the others
+ * stand. The codes follow each other without a gap.
+ */
+export const CHECKIN_FUNCTION = `
+create or replace function record_checkins(items jsonb, lock_kind integer)
+returns jsonb language plpgsql as $fn$
+declare
+  p jsonb;
+  prefix text;
+  t tickets%rowtype;
+  top text;
+  next_no bigint;
+  registered integer;
+  answers jsonb := '[]'::jsonb;
+  err_state text;
+  err_message text;
+  err_constraint text;
+begin
+  perform pg_advisory_xact_lock(lock_kind, h) from (
+    select distinct hashtext('NK-' || replace(substr(i->>'time_in', 1, 10), '-', '') || '-') as h
+      from jsonb_array_elements(items) i order by 1) days;
+  -- at first all of the group in one go: no block per check-in, so that the references each
+  -- ticket locks for its own check are locked once, not once per block (per-block locks of one
+  -- row pile up into shared lock records that every reader of that row must then look through)
+  begin
+    for p in select * from jsonb_array_elements(items) loop
+${RECORD_ONE}
+    end loop;
+    return answers;
+  exception when others then
+    -- one of them was refused: everything of the group is undone, and it goes again one by one
+    answers := '[]'::jsonb;
+  end;
+  for p in select * from jsonb_array_elements(items) loop
+    begin
+${RECORD_ONE}
     exception when others then
       get stacked diagnostics err_state = returned_sqlstate, err_message = message_text, err_constraint = constraint_name;
       answers := answers || jsonb_build_array(jsonb_build_object('error',

@@ -212,6 +212,10 @@ async function importOnce(trx: Db, rows: readonly ImportRow[], opts: ImportOptio
   };
 
   const byCode = await existingByCode(trx, rows.map((r) => r.ticket_code).filter((c) => c !== ''));
+  // every code a row of the batch names, also those of rows further down: a code handed out to
+  // a row without one must not be one a later row asks for (that row would then be taken for a
+  // repeat of it, and one of the two trucks lost)
+  const namedCodes = new Set(rows.map((r) => r.ticket_code).filter((c) => c !== ''));
   const nextNumber = new Map<string, number>();
   const freshCode = async (timeIn: string): Promise<string> => {
     const prefix = codePrefix(timeIn);
@@ -221,8 +225,8 @@ async function importOnce(trx: Db, rows: readonly ImportRow[], opts: ImportOptio
       n = Number((await nextCode(trx, prefix)).slice(prefix.length));
     }
     let code = prefix + String(n).padStart(4, '0');
-    // codes named by rows of this batch are taken too
-    while (byCode.has(code)) code = prefix + String(++n).padStart(4, '0');
+    // codes stored already or named by rows of this batch are taken
+    while (byCode.has(code) || namedCodes.has(code)) code = prefix + String(++n).padStart(4, '0');
     nextNumber.set(prefix, n + 1);
     return code;
   };

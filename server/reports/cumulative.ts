@@ -41,9 +41,9 @@ const byText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
  * grouped by material, by project and by supplier and material, quantities kept per unit.
  * A start after the end is an empty period.
  *
- * The period is read in four passes: the trips and quantities per project, supplier, material
- * and unit, from which every sum and the project and supplier counts follow, then the delivery
- * days and the distinct vehicles per material and per project.
+ * Trips, quantities, the project and supplier counts and the delivery days come from the kept
+ * day totals (rows per day and project, supplier, material and unit, written with every ticket);
+ * only the distinct vehicles per material and per project read the period's tickets.
  */
 export async function cumulativeReport(
   db: Kysely<Database>,
@@ -53,34 +53,46 @@ export async function cumulativeReport(
 ): Promise<CumulativeReport> {
   const live = () => ticketsBetween(db, startDate, nextDate(endDate), scope).where(liveExpr);
 
+  // trips and quantities from the kept day totals (one row per day and key, not per ticket)
+  const totalsUnit = sql<string>`coalesce(nullif(d.unit, ''), 'm³')`;
+  const totals = () =>
+    db
+      .selectFrom('day_totals as d')
+      .where('d.day', '>=', startDate)
+      .where('d.day', '<=', endDate)
+      .where('d.live_trips', '>', 0)
+      .$if(scope.projectId != null, (q) => q.where('d.project_id', '=', scope.projectId!))
+      .$if(scope.supplierId != null, (q) => q.where('d.supplier_id', '=', scope.supplierId!))
+      .$if(scope.materialId != null, (q) => q.where('d.material_id', '=', scope.materialId!));
   const groups: Group[] = (
-    await live()
-      .leftJoin('projects as p', 'p.id', 't.project_id')
-      .leftJoin('suppliers as s', 's.id', 't.supplier_id')
-      .leftJoin('materials as m', 'm.id', 't.material_id')
+    await totals()
+      .leftJoin('projects as p', 'p.id', 'd.project_id')
+      .leftJoin('suppliers as s', 's.id', 'd.supplier_id')
+      .leftJoin('materials as m', 'm.id', 'd.material_id')
       .select([
-        't.project_id',
+        'd.project_id',
         sql<string>`coalesce(p.name, '')`.as('project_name'),
-        't.supplier_id',
+        'd.supplier_id',
         sql<string>`coalesce(s.name, ${UNKNOWN_SUPPLIER})`.as('supplier_name'),
-        't.material_id',
+        'd.material_id',
         sql<string>`coalesce(m.name, ${UNKNOWN_MATERIAL})`.as('material_name'),
-        unitExpr.as('unit'),
-        sql<number>`count(*)`.as('trips'),
-        sql<number>`sum(t.actual_volume)`.as('volume'),
+        totalsUnit.as('unit'),
+        sql<number>`sum(d.live_trips)`.as('trips'),
+        sql<number>`sum(d.live_volume)`.as('volume'),
       ])
-      .groupBy(['t.project_id', 'p.name', 't.supplier_id', 's.name', 't.material_id', 'm.name', unitExpr])
+      .groupBy(['d.project_id', 'p.name', 'd.supplier_id', 's.name', 'd.material_id', 'm.name', totalsUnit])
       .execute()
   ).map((r) => ({
     ...r,
     project_id: Number(r.project_id),
-    supplier_id: r.supplier_id == null ? null : Number(r.supplier_id),
-    material_id: r.material_id == null ? null : Number(r.material_id),
+    // the totals write 0 for a ticket without supplier or material
+    supplier_id: Number(r.supplier_id) === 0 ? null : Number(r.supplier_id),
+    material_id: Number(r.material_id) === 0 ? null : Number(r.material_id),
     trips: Number(r.trips),
     volume: Number(r.volume),
   }));
 
-  const days = await live().select(sql<number>`count(distinct substr(t.time_in, 1, 10))`.as('n')).executeTakeFirstOrThrow();
+  const days = await totals().select(sql<number>`count(distinct d.day)`.as('n')).executeTakeFirstOrThrow();
   const materialVehicles = await live()
     .select(['t.material_id', unitExpr.as('unit'), sql<number>`count(distinct t.plate_number)`.as('n')])
     .groupBy(['t.material_id', unitExpr])

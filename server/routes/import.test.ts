@@ -48,6 +48,21 @@ const batch = (rows: unknown[], over: Record<string, unknown> = {}) => ({
 });
 
 describe('import batch', () => {
+  // a trip added without a code above the exported rows of a day the server does not have yet
+  it.each(['update', 'skip'])('keeps every truck when a row without a code comes before one naming the next code (%s)', async (mode) => {
+    const res = await post(
+      f.admin,
+      batch([item({ plate_number: '22B-222.22' }), item({ ticket_code: 'NK-20260923-0001', plate_number: '11A-111.11' })], { duplicate_mode: mode }),
+    );
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().message).toBe('Đã nhập 2 chuyến mới.');
+    expect((await tickets()).map((r) => [r.ticket_code, r.plate_number])).toEqual([
+      ['NK-20260923-0002', '22B-222.22'],
+      ['NK-20260923-0001', '11A-111.11'],
+    ]);
+    await expectTotalsKept();
+  });
+
   it('matches names to the catalogues regardless of case and blanks; dates the rows; COMPLETED or IN_YARD', async () => {
     const res = await post(
       f.admin,

@@ -121,6 +121,14 @@ describe('ticket correction', () => {
     expect(await row(id)).toEqual(before);
   });
 
+  it("names no unit of another project's ticket in the refusal of an oversized quantity", async () => {
+    const siteP2 = await f.t.userToken('SITE_USER', f.ids.p2);
+    const res = await put(siteP2, f.tickets.c, adjustment({ actual_volume: 2_000_000 }));
+    expect([res.statusCode, res.json().error]).toEqual([400, 'Khối lượng quá lớn (tối đa 1000000 m³)']);
+    const own = await put(siteP1, f.tickets.c, adjustment({ actual_volume: 2_000_000 }));
+    expect(own.json().error).toBe('Khối lượng quá lớn (tối đa 1000000 Tấn)');
+  });
+
   it('leaves the kept day totals as a recount from the tickets gives them', async () => {
     const db = f.t.ctx.store.db;
     const snapshot = async () =>
@@ -132,6 +140,18 @@ describe('ticket correction', () => {
     expect((await put(f.admin, f.tickets.c, adjustment({ actual_volume: 77.5 }))).statusCode).toBe(200);
     const kept = await snapshot();
     expect(kept).not.toEqual(earlier);
+    // the cumulative report reads its sums from these totals
+    const steel = await db
+      .selectFrom('tickets')
+      .select((eb) => eb.fn.sum<number>('actual_volume').as('v'))
+      .where('material_id', '=', f.ids.steel)
+      .where('status', 'in', ['IN_YARD', 'COMPLETED'])
+      .where('time_in', '>=', '2026-12-23')
+      .where('time_in', '<', '2026-12-24')
+      .executeTakeFirstOrThrow();
+    const cum = (await f.get(f.admin, '/api/reports/cumulative?startDate=2026-12-23&endDate=2026-12-23')).json();
+    expect(cum.byMaterial.find((m: any) => m.material_name === 'Thép cuộn').volume).toBeCloseTo(Number(steel.v), 9);
+    expect(Number(steel.v)).toBeGreaterThan(77.5);
     await rebuildDayTotals(db);
     expect(await snapshot()).toEqual(kept);
   });

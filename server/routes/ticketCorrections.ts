@@ -57,11 +57,13 @@ export const ticketCorrectionRoutes: FastifyPluginAsync = async (api) => {
       if (typeof actual !== 'number' || !Number.isFinite(actual) || actual <= 0) {
         throw badRequest('Khối lượng nghiệm thu phải lớn hơn 0');
       }
-      if (actual > MAX_QUANTITY) {
-        const row = await findTicketRow(ctx.store.db, request.params.id);
-        throw badRequest(`Khối lượng quá lớn (tối đa ${MAX_QUANTITY} ${row?.unit || DEFAULT_UNIT})`);
-      }
       const bound = isProjectBound(user);
+      if (actual > MAX_QUANTITY) {
+        // the unit is named only from a ticket this account may see
+        const row = await findTicketRow(ctx.store.db, request.params.id);
+        const unit = row && (!bound || row.project_id === user.project_id) ? row.unit : '';
+        throw badRequest(`Khối lượng quá lớn (tối đa ${MAX_QUANTITY} ${unit || DEFAULT_UNIT})`);
+      }
       if (bound && user.project_id == null) throw forbidden('Tài khoản công trường chưa được phân công dự án');
       const now = ctx.now();
       const result = await correctTicket(
