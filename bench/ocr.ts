@@ -5,11 +5,15 @@
  * view, time per picture, bytes of the engines' files, and peak memory.
  *
  *   npx tsx bench/ocr.ts [count] [--seed=N] [--set=easy] [--only=onnx,tesseract,server] [--throttle=4]
+ *                        [--dump=readings.json] [--compare=earlier.json]
  *
  * count defaults to 216 (12 pictures in each of the 18 cells). The measuring seed is
  * GATE_BENCH_SEED; every choice of the reader was tried on GATE_TUNING_SEED only.
  * `--set=easy` runs the earlier, easier set of flat synthetic plates instead. `--throttle=4` slows
  * Chromium's CPU four times (DevTools emulation), about a mid-range phone against this machine.
+ * `--dump` writes every outcome and every reading (with its characters' scores) to a file;
+ * `--compare` adds the readers of such a file, written by an earlier build on the same pictures, as
+ * "earlier …" columns beside this build's.
  */
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -108,6 +112,8 @@ interface Outcome {
 }
 
 const results: Record<string, Outcome[]> = {};
+/** Every cascade's progress steps and readings, per reader and picture (for `--dump`). */
+const readingsOf: Record<string, Step[][]> = {};
 const bare: Outcome[] = [];
 const loads: Record<string, { ms: number; bytes: number; peakMb: number; baseMb: number }> = {};
 
@@ -202,6 +208,7 @@ try {
     for (let i = 0; i < cases.length; i++) {
       const r = await page.evaluate((d) => (window as unknown as W).ocrFixture.read(d), pictures[i]);
       list.push({ plate: r.plate, confidence: r.confidence, ms: r.ms, rawText: r.rawText, legacyPlate: legacyPlate(r.progress) });
+      (readingsOf[engine] ??= []).push(r.progress);
       if (engine === 'tesseract') {
         const b = await page.evaluate((d) => (window as unknown as W).ocrFixture.bare(d), pictures[i]);
         bare.push({ plate: cleanAndNormalizePlateText(b.text), confidence: 0, ms: b.ms, rawText: b.text });
@@ -233,6 +240,16 @@ if (only.has('server')) {
   results['server reader'] = list;
 }
 if (bare.length) results['bare tesseract'] = bare;
+
+// Readers of an earlier build measured on the same pictures (`--dump` of that build's run, same seed and count)
+const compareWith = flag('compare');
+if (compareWith) {
+  const earlier = JSON.parse(readFileSync(compareWith, 'utf8')) as { seed: number; cases: { expected: string }[]; results: Record<string, Outcome[]> };
+  if (earlier.seed !== seed || earlier.cases.length !== cases.length || earlier.cases.some((c, i) => c.expected !== cases[i].expected)) {
+    throw new Error(`${compareWith} holds other pictures than this run`);
+  }
+  for (const [name, list] of Object.entries(earlier.results)) results[`earlier ${name}`] = list;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Report
@@ -309,6 +326,13 @@ const gz = Object.values(ONNX_ASSETS).map((a) => {
   return { name: a.fileName, raw: bytes.length, gz: gzipSync(bytes, { level: 6 }).length };
 });
 console.log(`neural reader files: ${gz.map((g) => `${g.name} ${(g.raw / 1e6).toFixed(2)} MB (gzip ${(g.gz / 1e6).toFixed(2)})`).join(', ')}`);
+
+const dumpTo = flag('dump');
+if (dumpTo) {
+  const { writeFileSync } = await import('node:fs');
+  writeFileSync(dumpTo, JSON.stringify({ seed, cases: cases.map(({ art: _art, ...c }) => c), results, steps: readingsOf }));
+  console.log(`readings written to ${dumpTo}`);
+}
 
 if (process.env.BENCH_VERBOSE) {
   for (const reader of readers) {

@@ -1,7 +1,9 @@
 /**
  * The gate picture set: both plate shapes x three difficulties x three views (whole photo, loose
  * crop, framing-box crop), the same on every run for a seed. The measuring set uses its own seed and
- * is never used to choose any number of the reader; choices are tried on `GATE_TUNING_SEED`.
+ * is never used to choose any number of the reader; choices are tried on `GATE_TUNING_SEED` and
+ * checked on `GATE_TUNING_SEED_2`. A measuring seed, once its figures are written, is not measured
+ * on again after a change made by looking at its misses: the next round takes a fresh one.
  */
 import { randomStream } from '../../e2e/fixtures/ocr/plateArt';
 import type { GateArt, GateView } from '../../e2e/fixtures/ocr/gateArt';
@@ -16,8 +18,11 @@ export interface GateCase {
   art: GateArt;
 }
 
-export const GATE_BENCH_SEED = 20261224;
+/** The measuring seed of the second round (the reader's certainty rules); 20261224 was the first round's. */
+export const GATE_BENCH_SEED = 20261225;
+export const GATE_FIRST_ROUND_SEED = 20261224;
 export const GATE_TUNING_SEED = 777;
+export const GATE_TUNING_SEED_2 = 4242;
 
 const SERIES_LETTERS = [...'ABCDEFGHKLMNPRSTUVXYZ'];
 const TWO_LETTER_SERIES = ['KT', 'LD', 'DA', 'RM', 'MK', 'HC', 'CD', 'TD'];

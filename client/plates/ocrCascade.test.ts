@@ -29,6 +29,12 @@ const CENTRE = 'crop 68,23 765x255'; // 0.85 of each side, (900 − 765) / 2 = 6
 
 const reading = (text: string, confidence?: number | null): OcrReading => ({ text, confidence });
 const NOTHING = reading('', 0);
+/** A reading of the neural engine: its lines with the score of every character (one weak character where given). */
+const scored = (text: string, confidence: number, weakest = 0.95): OcrReading => ({
+  text,
+  confidence,
+  lines: text.split('\n').map((line, l) => ({ text: line, scores: [...line].map((_, i) => (l === 0 && i === 1 ? weakest : 0.95)) })),
+});
 
 /** A scripted engine: records every reading, on the shared recogniser or one-off, and reports progress. */
 function scriptedEngine(script: Script, opts: { workers?: boolean; failCreation?: number } = {}) {
@@ -225,6 +231,55 @@ describe('the cascade', () => {
       ['grey', 'bw', UPPER, LOWER, CENTRE],
     ],
     ['answers 0.75 with nothing found', {}, { plate: null, confidence: 0.75, rawText: '' }, ['grey', 'bw', UPPER, LOWER, CENTRE]],
+    // a reading whose weakest plate character scores under 0.4 is doubtful: a second reading must confirm it
+    [
+      'a sure weak plate still ends after pass 2',
+      { grey: scored('51H-919.91', 60, 0.62) },
+      { plate: '51H-919.91', confidence: 0.6, rawText: '51H-919.91' },
+      ['grey', 'bw'],
+    ],
+    [
+      'drops a doubtful plate nothing confirms: no plate rather than a wrong one',
+      { grey: scored('27R-919.91', 20, 0.3) },
+      { plate: null, confidence: 0.75, rawText: '' },
+      ['grey', 'bw', UPPER, LOWER, CENTRE],
+    ],
+    [
+      'a doubtful plate that pass 2 reads again is the result',
+      { grey: scored('51H-919.91', 20, 0.3), bw: scored('51H 919.91', 30, 0.35) },
+      { plate: '51H-919.91', confidence: 0.3, rawText: '51H 919.91' },
+      ['grey', 'bw'],
+    ],
+    [
+      'a sure plate wins over a different doubtful one, even below it',
+      { grey: scored('57H-919.91', 70, 0.1), bw: scored('51H-919.91', 50) },
+      { plate: '51H-919.91', confidence: 0.5, rawText: '51H-919.91' },
+      ['grey', 'bw'],
+    ],
+    [
+      'a number with a full stop out of place lost a digit: no plate from it, nor from halves like it',
+      { grey: scored('38Y\n179.0', 90), bw: scored('38Y\n179.0', 92), [UPPER]: scored('38Y', 90), [LOWER]: scored('179.', 90) },
+      { plate: null, confidence: 0.75, rawText: '' },
+      ['grey', 'bw', UPPER, LOWER, CENTRE],
+    ],
+    [
+      'doubtful halves wait for the centre; the centre confirms them',
+      { [UPPER]: scored('30F', 50, 0.2), [LOWER]: scored('256.58', 90), [CENTRE]: scored('30F\n256.58', 80) },
+      { plate: '30F-256.58', confidence: 0.88, rawText: '30F\n256.58' },
+      ['grey', 'bw', UPPER, LOWER, CENTRE],
+    ],
+    [
+      'doubtful halves that confirm a doubtful plate end the cascade at 0.88',
+      { grey: scored('30F 256.58', 30, 0.3), [UPPER]: scored('30F', 50, 0.2), [LOWER]: scored('256.58', 90) },
+      { plate: '30F-256.58', confidence: 0.88, rawText: '30F\n256.58' },
+      ['grey', 'bw', UPPER, LOWER],
+    ],
+    [
+      'doubtful halves and a different sure centre plate: the centre plate',
+      { [UPPER]: scored('30F', 50, 0.2), [LOWER]: scored('256.58', 90), [CENTRE]: scored('38F-256.58', 45) },
+      { plate: '38F-256.58', confidence: 0.45, rawText: '38F-256.58' },
+      ['grey', 'bw', UPPER, LOWER, CENTRE],
+    ],
   ])('%s', async (_name, script, expected, reads) => {
     const { engine, log } = scriptedEngine(script);
     useEngine(engine);

@@ -11,6 +11,7 @@ import { callOperation, hasOperation, registerOperations } from '../shell/action
 import { percentOf } from './imageFilters';
 import { loadOcrEngine, type OcrEngine, type OcrEngineProgress, type OcrImage, type OcrReading, type OcrWorker } from './ocrEngine';
 import type { DownloadProgress } from './onnxEngine';
+import { isDoubtfulPlate, lostDigit } from './paddleCertainty';
 import { cleanAndNormalizePlateText } from './plateRules';
 
 export interface OcrResult {
@@ -99,6 +100,11 @@ export function downloadProgress(loaded: number, total: number): [string, string
 export function readingPercent(progress: number): number {
   const p = Number.isFinite(progress) ? Math.min(1, Math.max(0, progress)) : 0;
   return Math.round(50 + 40 * p);
+}
+
+/** True when the reading scores its characters and the weakest of its plate is unsure. */
+export function isDoubtful(reading: Pick<OcrReading, 'lines'> | null | undefined): boolean {
+  return isDoubtfulPlate(reading?.lines);
 }
 
 /** True when the engine gave a confidence of its own (not none, not 0 once rounded). */
@@ -232,49 +238,62 @@ function textOf(reading: OcrReading | null | undefined): string {
   return typeof reading?.text === 'string' ? reading.text : '';
 }
 
+/** The result: a doubtful plate that no second reading confirmed is no plate at all. */
 function finish(best: Candidate): OcrResult {
+  if (best.doubtful) return { plate: null, confidence: NOTHING_FOUND_CONFIDENCE, rawText: '' };
   return { plate: best.plate, confidence: best.confidence || NOTHING_FOUND_CONFIDENCE, rawText: best.rawText };
 }
 
 /**
  * A candidate plate. `unscored`: only readings without a confidence of their own gave it, so it
- * counts with a default confidence but is not trusted to end the cascade by itself.
+ * counts with a default confidence but is not trusted to end the cascade by itself. `doubtful`: only
+ * readings whose weakest character is unsure gave it; it is not trusted either, and it is dropped
+ * at the end unless a second reading confirms it.
  */
 interface Candidate extends OcrResult {
   unscored: boolean;
+  doubtful: boolean;
 }
 
-const EMPTY: Candidate = { plate: null, confidence: 0, rawText: '', unscored: false };
+const EMPTY: Candidate = { plate: null, confidence: 0, rawText: '', unscored: false, doubtful: false };
+const weak = (c: Candidate) => c.unscored || c.doubtful;
 
 /**
  * The best of the candidate so far and a new reading's plate. The same plate read again confirms it
  * (the higher confidence counts). A different plate replaces the candidate when there is none, when
- * it is scored and the candidate is not, or, both scored or both unscored, when its confidence is
- * strictly higher; an equal confidence keeps the earlier plate.
+ * it is trusted (scored and not doubtful) and the candidate is not, or, both trusted or both not,
+ * when its confidence is strictly higher; an equal confidence keeps the earlier plate.
  */
 function better(best: Candidate, next: Candidate): Candidate {
   if (!next.plate) return best;
   if (!best.plate) return next;
   if (next.plate === best.plate) {
     const higher = next.confidence > best.confidence ? next : best;
-    // two readings agree: the plate is no longer only an unscored guess
-    return { ...higher, confidence: Math.max(best.confidence, next.confidence), unscored: false };
+    // two readings agree: the plate is no longer only an unscored or doubtful guess
+    return { ...higher, confidence: Math.max(best.confidence, next.confidence), unscored: false, doubtful: false };
   }
-  if (best.unscored !== next.unscored) return best.unscored ? next : best;
+  if (weak(best) !== weak(next)) return weak(best) ? next : best;
   return next.confidence > best.confidence ? next : best;
 }
 
 function candidateOf(reading: OcrReading, fallback: number): Candidate {
   const rawText = textOf(reading);
-  const plate = cleanAndNormalizePlateText(rawText);
+  // a number that lost a digit reads as a valid but wrong plate: it counts as no plate
+  const plate = lostDigit(reading.lines) ? null : cleanAndNormalizePlateText(rawText);
   if (!plate) return EMPTY;
-  return { plate, confidence: readingConfidence(reading.confidence, fallback), rawText, unscored: !isScored(reading.confidence) };
+  return {
+    plate,
+    confidence: readingConfidence(reading.confidence, fallback),
+    rawText,
+    unscored: !isScored(reading.confidence),
+    doubtful: isDoubtful(reading),
+  };
 }
 
-/** Good enough to stop: confidence 0.75 or more, from a reading with a score of its own or confirmed by a second one. */
-const settled = (best: Candidate) => !!best.plate && !best.unscored && best.confidence >= GOOD_ENOUGH;
-/** Passes 3 and 4 still look: no plate yet, or one that only an unscored reading gave. */
-const stillLooking = (best: Candidate) => !best.plate || best.unscored;
+/** Good enough to stop: confidence 0.75 or more, from a trusted reading or confirmed by a second one. */
+const settled = (best: Candidate) => !!best.plate && !weak(best) && best.confidence >= GOOD_ENOUGH;
+/** Passes 3 and 4 still look: no plate yet, or one that only an unscored or doubtful reading gave. */
+const stillLooking = (best: Candidate) => !best.plate || weak(best);
 
 /**
  * The plate in a picture (an image data URL), read on the device. Fails only when the engine cannot
@@ -323,8 +342,19 @@ export async function recognizeWithClientOcr(dataUrl: string, progress: OcrProgr
         const lower = await deps.crop(grey, 0, lowerTop, width, height - lowerTop);
         const [top, bottom] = await Promise.all([doOcrRecognize(upper), doOcrRecognize(lower)]);
         const joined = `${textOf(top).trim()}\n${textOf(bottom).trim()}`;
-        const plate = cleanAndNormalizePlateText(joined);
-        if (plate) return { plate, confidence: HALVES_CONFIDENCE, rawText: joined };
+        const plate = lostDigit(top?.lines) || lostDigit(bottom?.lines) ? null : cleanAndNormalizePlateText(joined);
+        if (plate) {
+          const halves: Candidate = {
+            plate,
+            confidence: HALVES_CONFIDENCE,
+            rawText: joined,
+            unscored: false,
+            doubtful: isDoubtful(top) || isDoubtful(bottom),
+          };
+          // a doubtful halves plate waits for pass 4, unless it confirms the candidate already found
+          if (!halves.doubtful || halves.plate === best.plate) return { plate, confidence: HALVES_CONFIDENCE, rawText: joined };
+          best = better(best, halves);
+        }
       } catch (err) {
         console.error('Lỗi OCR lượt tách hai dòng:', err);
       }

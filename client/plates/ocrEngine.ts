@@ -19,6 +19,8 @@ export type OcrImage = unknown;
 export interface OcrReading {
   text: string;
   confidence: number | null | undefined;
+  /** The lines read, each with the score of every character written (engines that score characters). */
+  lines?: { text: string; scores: number[] }[];
 }
 
 /** A progress report of the engine: the stage of the work and its progress from 0 to 1. */

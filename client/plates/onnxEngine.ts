@@ -163,7 +163,7 @@ export function paddleEngine(runner: OcrModelRunner, classes: readonly string[],
       plateLayout: whitelist !== null,
       onProgress: logger ? (progress) => logger({ status: 'recognizing text', progress }) : undefined,
     });
-    return { text: r.text, confidence: r.confidence };
+    return { text: r.text, confidence: r.confidence, lines: r.lines.map((l) => ({ text: l.text, scores: l.scores })) };
   };
   return {
     async createWorker(_lang, _oem, logger) {

@@ -167,6 +167,9 @@ describe('recognition decoding', () => {
     // each character knows the best letter at its step
     const d = ctcDecode(scores, 1, C, filter);
     expect(d.letters?.[0].letter).toBe('A');
+    // and the best digit
+    expect(d.digits?.[0].letter).toBe('1');
+    expect(d.digits?.[0].score).toBeCloseTo(0.2);
   });
 });
 
@@ -216,6 +219,34 @@ describe('joining lines', () => {
     expect(over('I', 0.3)).toBe('121\n846.48');
     expect(over('T', 0.001)).toBe('121\n846.48');
     expect(over('T', 0.01)).toBe('12T\n846.48');
+  });
+
+  it('takes the digit seen in the province place where a letter came out there', () => {
+    /** A line whose characters all had `digit` as their best digit, scored `score`. */
+    const withDigits = (text: string, box: TextBox, digit: string, score: number): ReadLine => ({
+      ...line(text, box),
+      digits: [...text].map(() => ({ letter: digit, score })),
+    });
+    // the long plate, and the upper line of a square one over its number
+    expect(joinLines(applyPlateLayout([withDigits('2TR-195.21', boxAt(0, 0, 300, 40), '1', 0.2)]))).toBe('21R-195.21');
+    expect(joinLines(applyPlateLayout([withDigits('SSH', boxAt(100, 50, 90, 40), '5', 0.6), line('123.45', boxAt(60, 100, 170, 40))]))).toBe(
+      '55H\n123.45',
+    );
+    const taken = applyPlateLayout([withDigits('G9C-8888', boxAt(0, 0, 300, 40), '2', 0.5)])[0];
+    expect([taken.text, taken.scores[0]]).toEqual(['29C-8888', 0.5]);
+    // a letter the normaliser repairs into the same digit keeps its own score
+    const same = applyPlateLayout([withDigits('8IP-575.65', boxAt(0, 0, 300, 40), '1', 0.2)])[0];
+    expect([same.text, same.scores[1]]).toEqual(['81P-575.65', 0.9]);
+    // not a plate's shape, digits already there, a digit the recogniser hardly saw, a head with no number under it
+    for (const [text, score] of [
+      ['HOTLINE', 0.5],
+      ['VLXD MINH', 0.5],
+      ['51H-919.91', 0.5],
+      ['2TR-195.21', 0.001],
+    ] as const) {
+      expect(joinLines(applyPlateLayout([withDigits(text, boxAt(0, 0, 300, 40), '7', score)]))).toBe(text);
+    }
+    expect(joinLines(applyPlateLayout([withDigits('SSH', boxAt(0, 0, 90, 40), '5', 0.6)]))).toBe('SSH');
   });
 
   it('scores the block by the product of its characters', () => {

@@ -8,6 +8,8 @@
  * No DOM, no Node: importable from client and server alike.
  */
 
+import { DIGIT_REPAIRS } from './plateRules';
+
 /** An RGBA picture, 8 bits per channel, rows top to bottom (what a canvas' getImageData gives). */
 export interface RgbaImage {
   data: Uint8ClampedArray | Uint8Array;
@@ -330,6 +332,8 @@ export interface DecodedLine {
   scores: number[];
   /** For each character written: the best-scoring capital letter at its strongest step, and that score. */
   letters?: { letter: string; score: number }[];
+  /** For each character written: the best-scoring digit at its strongest step, and that score. */
+  digits?: { letter: string; score: number }[];
 }
 
 /**
@@ -354,14 +358,18 @@ export function ctcDecode(scores: ArrayLike<number>, steps: number, classCount: 
   }
   const best = new Float64Array(chars.length);
   const letterGroups = chars.map((ch, g) => (/^[A-Z]$/.test(ch) ? g : -1)).filter((g) => g >= 0);
-  const bestLetter = () => {
+  const digitGroups = chars.map((ch, g) => (/^[0-9]$/.test(ch) ? g : -1)).filter((g) => g >= 0);
+  const bestOf = (groups: number[]) => {
     let g = -1;
-    for (const k of letterGroups) if (g < 0 || best[k] > best[g]) g = k;
+    for (const k of groups) if (g < 0 || best[k] > best[g]) g = k;
     return g < 0 ? { letter: '', score: 0 } : { letter: chars[g], score: best[g] };
   };
+  const bestLetter = () => bestOf(letterGroups);
+  const bestDigit = () => bestOf(digitGroups);
   let text = '';
   const out: number[] = [];
   const letters: { letter: string; score: number }[] = [];
+  const digits: { letter: string; score: number }[] = [];
   let previous = -1;
   for (let t = 0; t < steps; t++) {
     best.fill(0);
@@ -387,10 +395,12 @@ export function ctcDecode(scores: ArrayLike<number>, steps: number, classCount: 
         text += ch;
         out.push(pickScore);
         letters.push(bestLetter());
+        digits.push(bestDigit());
       }
     } else if (pick >= 0 && pick === previous && out.length && pickScore > out[out.length - 1]) {
       out[out.length - 1] = pickScore;
       letters[letters.length - 1] = bestLetter();
+      digits[digits.length - 1] = bestDigit();
     }
     previous = pick;
   }
@@ -398,8 +408,9 @@ export function ctcDecode(scores: ArrayLike<number>, steps: number, classCount: 
     text = text.slice(0, -1);
     out.pop();
     letters.pop();
+    digits.pop();
   }
-  return { text, scores: out, letters };
+  return { text, scores: out, letters, digits };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -479,11 +490,34 @@ function withSeriesLetter(line: ReadLine): ReadLine {
   return { ...line, text: line.text.slice(0, 2) + alt.letter + line.text.slice(3), scores };
 }
 
+/** A whole long plate, its first two characters (the province, always digits) read as anything. */
+const LONG_PLATE = /^[0-9A-Z]{2}[A-Z][0-9A-Z]?[-.]?(?:\d{3}\.?\d{2}|\d{4})$/;
+/** The upper line of a square plate: province and series. */
+const SQUARE_HEAD = /^[0-9A-Z]{2}[A-Z][0-9A-Z]?$/;
+
+/** Letters in the province place (the first two characters) replaced by the best digit seen there. */
+function withProvinceDigits(line: ReadLine): ReadLine {
+  if (!/[A-Z]/.test(line.text.slice(0, 2))) return line;
+  let text = line.text;
+  const scores = line.scores.slice();
+  for (const i of [0, 1]) {
+    const alt = line.digits?.[i];
+    if (!/[A-Z]/.test(text[i]) || !alt || !alt.letter || alt.score < SERIES_LETTER_MIN_SCORE) continue;
+    // the letter the normaliser would repair into this very digit ("I" for 1) vouches for it too
+    const repaired = (DIGIT_REPAIRS as Record<string, string>)[text[i]];
+    text = text.slice(0, i) + alt.letter + text.slice(i + 1);
+    scores[i] = repaired === alt.letter ? Math.max(alt.score, scores[i]) : alt.score;
+  }
+  return text === line.text ? line : { ...line, text, scores };
+}
+
 /**
  * What a plate's layout tells the reading: a line longer than any plate line (a painted slogan or a
  * telephone number on the truck) is left out, and where the third character of a plate, always the
  * series letter, came out as a digit, the best letter the recogniser saw there is taken: in a whole
- * long plate, and in the upper line of three digits over a number line of a square plate.
+ * long plate, and in the upper line of three digits over a number line of a square plate. Where
+ * one of the first two characters, always the province's digits, came out as a letter ("2TR"), the
+ * best digit seen there is taken instead of leaving it to the normaliser's letter-to-digit repair.
  */
 export function applyPlateLayout(lines: readonly ReadLine[]): ReadLine[] {
   const kept = lines.filter((l) => l.text.replace(/\s/g, '').length <= PLATE_LINE_MAX);
@@ -494,6 +528,8 @@ export function applyPlateLayout(lines: readonly ReadLine[]): ReadLine[] {
     for (const line of row) {
       if (LONG_WITH_DIGIT_SERIES.test(line.text)) out.push(withSeriesLetter(line));
       else if (row.length === 1 && /^\d{3}$/.test(line.text) && NUMBER_LINE.test(below)) out.push(withSeriesLetter(line));
+      else if (LONG_PLATE.test(line.text)) out.push(withProvinceDigits(line));
+      else if (row.length === 1 && SQUARE_HEAD.test(line.text) && NUMBER_LINE.test(below)) out.push(withProvinceDigits(line));
       else out.push(line);
     }
   });

@@ -13,6 +13,7 @@ import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { ONNX_ASSETS } from '../../client/plates/onnxAssets';
 import { readText, recognitionClasses, type OcrModelRunner, type RgbaImage } from '../../client/plates/paddleOcr';
+import { isDoubtfulPlate, lostDigit } from '../../client/plates/paddleCertainty';
 import { cleanAndNormalizePlateText } from '../../client/plates/plateRules';
 import type { PlateImage } from './plateReading';
 import type { PlateReading } from './visionReader';
@@ -121,16 +122,22 @@ export async function createServerReader(options: ServerReaderOptions = {}): Pro
     const start = performance.now();
     const img = decodePicture(picture);
     let rawText = '';
+    // a plate whose weakest character is unsure, kept until a reading at another size confirms it
+    let doubtful = null as { plate: string; confidence: number } | null;
     for (const side of sides) {
       const reading = await readText(img, runner, classes, { whitelist: PLATE_WHITELIST, detMaxSide: side, plateLayout: true });
-      const plate = cleanAndNormalizePlateText(reading.text);
-      if (plate) {
-        return { plate, confidence: Math.round(reading.confidence) / 100, rawText: reading.text, ms: performance.now() - start };
+      // a number that lost a digit reads as a valid but wrong plate: no plate from this size
+      const plate = lostDigit(reading.lines) ? null : cleanAndNormalizePlateText(reading.text);
+      const confidence = Math.round(reading.confidence) / 100;
+      if (plate && (!isDoubtfulPlate(reading.lines) || plate === doubtful?.plate)) {
+        return { plate, confidence: Math.max(confidence, doubtful?.confidence ?? 0), rawText: reading.text, ms: performance.now() - start };
       }
+      if (plate) doubtful ??= { plate, confidence };
       rawText ||= reading.text;
       // a picture no larger than this side was already read at its full size
       if (Math.max(img.width, img.height) <= side) break;
     }
+    // an unsure plate no second reading confirmed: none rather than a wrong one
     return { plate: null, confidence: 0, rawText, ms: performance.now() - start };
   }
 

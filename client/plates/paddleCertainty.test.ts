@@ -1,0 +1,34 @@
+import { describe, expect, it } from 'vitest';
+import { isDoubtfulPlate, lostDigit, plateCertainty, type ScoredLines } from './paddleCertainty';
+
+const lines = (...rows: [string, number[]?][]): ScoredLines => rows.map(([text, scores]) => ({ text, scores: scores ?? [...text].map(() => 0.9) }));
+
+describe('how sure the reader is of a plate', () => {
+  it.each<[string, ScoredLines | null | undefined, number | null, boolean]>([
+    ['no character scores (another engine)', undefined, null, false],
+    ['nothing read', lines(), 1, false],
+    ['a clean long plate', lines(['51H-919.91']), 0.9, false],
+    ['its weakest letter or digit counts', lines(['51H-919.91', [0.9, 0.9, 0.3, 0.9, 0.9, 0.9, 0.9, 0.9, 0.9, 0.9]]), 0.3, true],
+    ['a weak hyphen or full stop does not', lines(['51H-919.91', [0.9, 0.9, 0.9, 0.1, 0.9, 0.9, 0.9, 0.05, 0.9, 0.9]]), 0.9, false],
+    ['a word beside the plate does not', lines(['VLXD', [0.1, 0.1, 0.1, 0.1]], ['68Z'], ['538.89']), 0.9, false],
+    ['either line of a square plate', lines(['30F'], ['256.58', [0.9, 0.39, 0.9, 0.9, 0.9, 0.9]]), 0.39, true],
+    ['exactly at the limit is sure', lines(['30F', [0.4, 0.9, 0.9]], ['256.58']), 0.4, false],
+  ])('%s', (_name, input, certainty, doubtful) => {
+    expect(plateCertainty(input)).toBe(certainty);
+    expect(isDoubtfulPlate(input)).toBe(doubtful);
+  });
+
+  it.each<[string, ScoredLines | null | undefined, boolean]>([
+    ['a square plate with its number mark', lines(['38Y'], ['179.02']), false],
+    ['a long plate with its mark', lines(['51H-919.91']), false],
+    ['a four-digit number without a stop', lines(['30H-9999']), false],
+    ['a stop before the last digit only: one went missing', lines(['38Y'], ['179.0']), true],
+    ['a stop too early in a long plate', lines(['72A-08.09']), true],
+    ['a stop after the series', lines(['20TD.'], ['1210']), true],
+    ['a stop at the end of a number', lines(['77R'], ['960.']), true],
+    ['a stop in a line without digits does not count', lines(['...'], ['51H-919.91']), false],
+    ['no character scores', undefined, false],
+  ])('lost digit: %s', (_name, input, lost) => {
+    expect(lostDigit(input)).toBe(lost);
+  });
+});
