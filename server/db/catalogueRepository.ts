@@ -18,7 +18,7 @@ export type CatalogueValues<T extends CatalogueTable> = Omit<Insertable<Database
 /** A record's ticket figures: how many tickets name it and, where counted, the quantity received. */
 export type Figures = { trips: number; volume: number } | undefined;
 
-export interface CatalogueSpec<T extends CatalogueTable, R> {
+export interface CatalogueConfig<T extends CatalogueTable, R> {
   table: T;
   /** The tickets' column that names a record of this catalogue. */
   column: TicketColumn;
@@ -38,15 +38,15 @@ export type DeleteResult = { kind: 'missing' } | { kind: 'has-tickets'; tickets:
  * The list / find / create / change / delete shape of the projects, suppliers and materials
  * catalogues. Lists come in the order a Vietnamese reader looks for a name.
  */
-export function catalogueRepository<T extends CatalogueTable, R extends { id: number; name: string }>(spec: CatalogueSpec<T, R>) {
-  const { column } = spec;
+export function catalogueRepository<T extends CatalogueTable, R extends { id: number; name: string }>(config: CatalogueConfig<T, R>) {
+  const { column } = config;
   // The three tables share the columns these queries name; the query builder cannot see that
   // through a table chosen at run time, so they are written against that common shape.
-  const table = spec.table as unknown as 'catalogue';
+  const table = config.table as unknown as 'catalogue';
   const plain = (db: Db) => db as unknown as Kysely<{ catalogue: CommonColumns }>;
 
   async function figuresOf(db: Db, id: number): Promise<Figures> {
-    if (spec.volume) return (await tripCounts(db, column, { onlyId: id, volume: true })).get(id);
+    if (config.volume) return (await tripCounts(db, column, { onlyId: id, volume: true })).get(id);
     return { trips: await countTickets(db, column, id), volume: 0 };
   }
 
@@ -55,7 +55,7 @@ export function catalogueRepository<T extends CatalogueTable, R extends { id: nu
   }
 
   return {
-    table: spec.table,
+    table: config.table,
 
     /**
      * Every record, or with `onlyId` only that one (null: none). With `projectId`, the figures
@@ -67,16 +67,16 @@ export function catalogueRepository<T extends CatalogueTable, R extends { id: nu
       if (opts.onlyId !== undefined) q = q.where('id', '=', opts.onlyId);
       const [rows, counts] = await Promise.all([
         q.execute() as unknown as Promise<Array<Selectable<Database[T]>>>,
-        tripCounts(db, column, { volume: spec.volume, projectId: opts.projectId }),
+        tripCounts(db, column, { volume: config.volume, projectId: opts.projectId }),
       ]);
-      return byName(rows.map((r) => spec.toRecord(r, counts.get((r as { id: number }).id))));
+      return byName(rows.map((r) => config.toRecord(r, counts.get((r as { id: number }).id))));
     },
 
     async find(db: Db, id: number): Promise<R | undefined> {
       const row = (await plain(db).selectFrom(table).selectAll().where('id', '=', id).executeTakeFirst()) as unknown as
         | Selectable<Database[T]>
         | undefined;
-      return row && spec.toRecord(row, await figuresOf(db, id));
+      return row && config.toRecord(row, await figuresOf(db, id));
     },
 
     exists,
@@ -104,13 +104,13 @@ export function catalogueRepository<T extends CatalogueTable, R extends { id: nu
         db.transaction().execute(async (trx) => {
           if (!(await exists(trx, id))) return { kind: 'missing' as const };
           const tickets = await countTickets(trx, column, id);
-          if (tickets > 0 && !(withTickets && spec.deletesTickets)) return { kind: 'has-tickets' as const, tickets };
+          if (tickets > 0 && !(withTickets && config.deletesTickets)) return { kind: 'has-tickets' as const, tickets };
           if (tickets > 0) {
             const ids = trx.selectFrom('tickets').select('id').where(column, '=', id);
             await trx.deleteFrom('ticket_audit').where('ticket_id', 'in', ids).execute();
             await trx.deleteFrom('tickets').where(column, '=', id).execute();
           }
-          await spec.alsoDelete?.(trx, id);
+          await config.alsoDelete?.(trx, id);
           await plain(trx).deleteFrom(table).where('id', '=', id).execute();
           return { kind: 'deleted' as const, deletedTickets: tickets };
         }),

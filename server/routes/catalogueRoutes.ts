@@ -16,7 +16,7 @@ interface CommonBody {
 /** A stored record as the merge reads it: its code as stored (none rather than ''). */
 type Before<R> = Omit<R, 'code'> & { code: string | null };
 
-export interface CatalogueRouteSpec<T extends CatalogueTable, R extends { id: number; name: string; code: string }, B extends CommonBody> {
+export interface CatalogueRouteConfig<T extends CatalogueTable, R extends { id: number; name: string; code: string }, B extends CommonBody> {
   /** "/projects": the list and create path; one record is `${path}/:id`. */
   path: string;
   repo: CatalogueRepository<T, R>;
@@ -45,14 +45,14 @@ const EDITORS = ['ADMIN', 'MODERATOR'] as const;
 
 /** The list / create / change / delete routes of one catalogue. */
 export function catalogueRoutes<T extends CatalogueTable, R extends { id: number; name: string; code: string }, B extends CommonBody>(
-  spec: CatalogueRouteSpec<T, R, B>,
+  config: CatalogueRouteConfig<T, R, B>,
 ): FastifyPluginAsync {
   const body = {
     type: 'object',
     additionalProperties: false,
-    properties: { name: textField(200), code: textField(50), ...spec.fields },
+    properties: { name: textField(200), code: textField(50), ...config.fields },
   } as const;
-  const { repo } = spec;
+  const { repo } = config;
 
   return async (api) => {
     const { ctx } = api;
@@ -60,25 +60,25 @@ export function catalogueRoutes<T extends CatalogueTable, R extends { id: number
 
     /** The merged values, checked: a required name and a code no other record carries. */
     async function values(trx: Db, b: B, before: Before<R> | null, id: number | null): Promise<CatalogueValues<T>> {
-      const name = requiredName(b.name ?? before?.name, spec.nameLabel, 'name');
+      const name = requiredName(b.name ?? before?.name, config.nameLabel, 'name');
       const code = b.code === undefined ? (before?.code ?? null) : storedCode(b.code);
-      const rest = spec.merge(b, before);
+      const rest = config.merge(b, before);
       if (code) {
         const owner = await findCodeOwner(trx, repo.table, code, id);
-        if (owner) throw conflict(spec.codeClash(code, owner.name));
+        if (owner) throw conflict(config.codeClash(code, owner.name));
       }
       return { name, code, ...rest } as unknown as CatalogueValues<T>;
     }
     const texts = (code: string | null) => ({
-      unique: spec.codeClash(code ?? '', spec.otherOwner),
+      unique: config.codeClash(code ?? '', config.otherOwner),
       reference: 'Dữ liệu tham chiếu không còn tồn tại',
     });
 
-    api.get(spec.path, async (request) => repo.list(db, spec.listFilter(request)));
+    api.get(config.path, async (request) => repo.list(db, config.listFilter(request)));
 
     api.post<{ Body: CommonBody }>(
-      spec.path,
-      { config: spec.creators ? { roles: spec.creators } : {}, schema: { body: { ...body, required: ['name'] } } },
+      config.path,
+      { config: config.creators ? { roles: config.creators } : {}, schema: { body: { ...body, required: ['name'] } } },
       async (request) => {
         // the code is checked and written in one transaction, so two saves at once cannot both take it
         const at = localDateTime(ctx.now(), ctx.settings.timeZone);
@@ -91,7 +91,7 @@ export function catalogueRoutes<T extends CatalogueTable, R extends { id: number
     );
 
     api.put<{ Params: { id: number }; Body: CommonBody }>(
-      `${spec.path}/:id`,
+      `${config.path}/:id`,
       { config: { roles: EDITORS }, schema: { params: idParams, body } },
       async (request) => {
         const id = request.params.id;
@@ -99,7 +99,7 @@ export function catalogueRoutes<T extends CatalogueTable, R extends { id: number
           () =>
             db.transaction().execute(async (trx) => {
               const before = await repo.find(trx, id);
-              if (!before) throw notFound(spec.notFoundText);
+              if (!before) throw notFound(config.notFoundText);
               await repo.update(trx, id, await values(trx, request.body as B, { ...before, code: before.code || null }, id));
             }),
           texts(storedCode(request.body.code)),
@@ -109,18 +109,18 @@ export function catalogueRoutes<T extends CatalogueTable, R extends { id: number
     );
 
     api.delete<{ Params: { id: number }; Querystring: { cascade?: boolean } }>(
-      `${spec.path}/:id`,
+      `${config.path}/:id`,
       {
-        onRequest: onlyAdmin(spec.onlyAdminDeletes),
-        schema: spec.cascade
+        onRequest: onlyAdmin(config.onlyAdminDeletes),
+        schema: config.cascade
           ? { params: idParams, querystring: { type: 'object', properties: { cascade: { type: 'boolean', default: false } } } }
           : { params: idParams },
       },
       async (request) => {
-        const done: DeleteResult = await repo.remove(db, request.params.id, spec.cascade === true && request.query.cascade === true);
-        if (done.kind === 'missing') throw notFound(spec.notFoundText);
-        if (done.kind === 'has-tickets') throw conflict(spec.hasTicketsText(done.tickets));
-        return spec.cascade ? { success: true, deletedTickets: done.deletedTickets } : SUCCESS;
+        const done: DeleteResult = await repo.remove(db, request.params.id, config.cascade === true && request.query.cascade === true);
+        if (done.kind === 'missing') throw notFound(config.notFoundText);
+        if (done.kind === 'has-tickets') throw conflict(config.hasTicketsText(done.tickets));
+        return config.cascade ? { success: true, deletedTickets: done.deletedTickets } : SUCCESS;
       },
     );
   };
