@@ -11,9 +11,9 @@
  * 3. SQLite on a read-only mount: the server is started on it, then the mount is made writable
  *    again and the server restarted.
  *
- * Parts 2 and 3 mount file systems and so need root; they are skipped otherwise.
+ * Runs 2 and 3 mount file systems and so need root; they are skipped otherwise.
  *
- *   npx tsx bench/fault.ts [kills per database, default 6] [parts, default kill,full,ro]
+ *   npx tsx bench/fault.ts [kills per database, default 6] [runs, default kill,full,ro]
  */
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
