@@ -82,4 +82,17 @@ describe('offline queue', () => {
     expect(document.querySelector('#offlineSyncBanner b')!.textContent).toBe('2');
     expect(notices.slice(-2)).toEqual(['🎉 Đã đồng bộ thành công 1 phiếu lên máy chủ!', '⚠️ Còn 1 phiếu chưa gửi được do mạng gián đoạn.']);
   });
+
+  // a queue stored by an earlier version holds items without an identity
+  it('removes only the sent item from a queue whose items carry no identity', async () => {
+    localStorage.setItem(QUEUE_KEY, JSON.stringify(['A', 'B', 'C'].map((p) => ({ plate_number: p, _queuedAt: '2026-12-24T01:00:00Z' }))));
+    const q = shell();
+    const done = q.syncOfflineQueue();
+    await answerNext(201);
+    await answerNext(409);
+    await answerNext(201);
+    await done;
+    expect(readQueue().map((i) => i.plate_number)).toEqual(['B']);
+    expect(document.querySelector('#offlineSyncBanner b')!.textContent).toBe('1');
+  });
 });

@@ -126,6 +126,17 @@ export function createOfflineQueue(shell: QueueShell) {
     }
   }
 
+  /**
+   * The stored queue less the one entry that was sent: found by its `_localId`, or for an entry
+   * stored without one (by an older version), by its whole content. Only the first match goes.
+   */
+  function withoutSent(stored: QueuedTicket[], sent: QueuedTicket): QueuedTicket[] {
+    const key = typeof sent._localId === 'string' && sent._localId !== '' ? sent._localId : null;
+    const whole = JSON.stringify(sent);
+    const at = stored.findIndex((i) => (key != null ? i._localId === key : JSON.stringify(i) === whole));
+    return at < 0 ? stored : [...stored.slice(0, at), ...stored.slice(at + 1)];
+  }
+
   async function runSync(): Promise<void> {
     const items = readQueue();
     if (items.length === 0) {
@@ -139,7 +150,7 @@ export function createOfflineQueue(shell: QueueShell) {
       sent++;
       // removed by identity from what is stored now: items queued meanwhile stay, and a page closed
       // mid-sync does not send the accepted ones again
-      writeQueue(readQueue().filter((i) => i._localId !== item._localId));
+      writeQueue(withoutSent(readQueue(), item));
     }
     updateOfflineBanner();
     if (sent > 0) {
