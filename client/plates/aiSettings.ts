@@ -140,7 +140,7 @@ export async function saveQuickAiKey(): Promise<void> {
     // a user without the right to change the server's settings still has the key on this device
   }
   closeQuickAiKeyModal();
-  showToast(key ? '✓ Đã kích hoạt Google Gemini AI Vision thành công!' : 'Đã xóa API Key.', key ? 'success' : 'info');
+  showToast(key ? '✓ Đã kích hoạt Google Gemini AI Vision thành công!' : 'Đã xóa API Key.', 'success');
   void callOperation('checkScannerAiStatus');
 }
 

@@ -116,8 +116,13 @@ export async function setDeviceAiKey(value: string): Promise<void> {
   }
   if (!key) {
     memoryOnly = null;
-    const db = await openDb();
-    await request(db.transaction(SECRETS, 'readwrite').objectStore(SECRETS).delete(DEVICE_KEY_NAME));
+    try {
+      const db = await openDb();
+      await request(db.transaction(SECRETS, 'readwrite').objectStore(SECRETS).delete(DEVICE_KEY_NAME));
+    } catch (err) {
+      // the removal goes on (the server's copy, the dialog, the notice) whatever the store says
+      console.error('Lỗi xóa khóa AI trên thiết bị:', err);
+    }
     return;
   }
   try {

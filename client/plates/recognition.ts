@@ -261,7 +261,7 @@ export async function checkScannerAiStatus(): Promise<void> {
       : '⚡ Đang dùng OCR Thiết Bị. Nhập Gemini Key miễn phí để đọc chuẩn 100%. 🔑 Cài Key AI';
     btn.title = text;
     btn.setAttribute('aria-label', text);
-    btn.textContent = ready ? '✨' : '⚡';
+    // the button itself always shows ⚡; its name and look tell whether the vision service is ready
     btn.classList.toggle('ai-ready', ready);
   }
 }

@@ -331,6 +331,7 @@ describe('AI settings', () => {
     await settle();
     expect(server.sent[0]).toMatchObject({ method: 'POST', path: '/api/settings', body: { gemini_api_key: '' } });
     expect(toastTexts()).toContain('Đã xóa API Key.');
+    expect(document.querySelector('.toast-success .toast-text')?.textContent).toBe('Đã xóa API Key.');
     expect(field('quickAiKeyModal').hidden).toBe(true);
   });
 });
