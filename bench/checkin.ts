@@ -23,7 +23,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
-import { percentile } from './_stats';
+import { percentile, takeOption } from './_stats';
 import { freshSchema, postgresAvailable, startPostgres } from './_pg';
 
 interface Served {
@@ -328,13 +328,7 @@ async function runOn(db: DbKind, perLevel: number, thenRoot: string | null): Pro
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
-  const opt = (name: string) => {
-    const i = args.indexOf(name);
-    if (i < 0) return null;
-    const v = args[i + 1] ?? null;
-    args.splice(i, 2);
-    return v;
-  };
+  const opt = (name: string) => takeOption(args, name);
   const dbs = (opt('--db') ?? 'both') as DbKind | 'both';
   const thenRoot = opt('--then');
   const perLevel = Number(args[0] ?? 3000);

@@ -14,7 +14,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { percentile } from './_stats';
+import { percentile, takeOption } from './_stats';
 import { freshSchema, postgresAvailable, startPostgres } from './_pg';
 
 type DbKind = 'sqlite' | 'postgres';
@@ -190,13 +190,7 @@ async function runOn(db: DbKind, tickets: number, rounds: number, thenRoot: stri
 }
 
 const args = process.argv.slice(2);
-const opt = (name: string) => {
-  const i = args.indexOf(name);
-  if (i < 0) return null;
-  const v = args[i + 1] ?? null;
-  args.splice(i, 2);
-  return v;
-};
+const opt = (name: string) => takeOption(args, name);
 const dbs = (opt('--db') ?? 'both') as DbKind | 'both';
 const thenRoot = opt('--then');
 const rounds = Number(opt('--rounds') ?? 30);

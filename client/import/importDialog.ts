@@ -9,7 +9,7 @@ import { openServerDownload } from '../reports/exportSync';
 import { callOperation, registerOperations } from '../shell/actions';
 import { byId, closeModal, openModal, refValue, setText, setValue, show, valueOf } from '../shell/dom';
 import { fillPicker, projectEntries } from '../shell/pickers';
-import { html, setHtml } from '../shell/html';
+import { html, messageRow, setHtml } from '../shell/html';
 import { getTodayDateStr } from '../shell/format';
 import { askConfirm } from '../shell/platform';
 import { showToast } from '../shell/toast';
@@ -218,7 +218,7 @@ function renderPreviewTable(items: readonly ImportItem[]): void {
   const body = byId('importPreviewTableBody');
   if (!body) return;
   if (items.length === 0) {
-    setHtml(body, html`<tr><td colspan="14" class="empty-state">${EMPTY_SHEET_TEXT}</td></tr>`);
+    setHtml(body, messageRow(14, EMPTY_SHEET_TEXT));
     return;
   }
   const rows = items.slice(0, PREVIEW_ROWS).map((item, i) => {

@@ -3,7 +3,7 @@ import { AppState } from '../shell/state';
 import { newestReplyLoader, objectReply } from '../shell/loader';
 import { registerOperations } from '../shell/actions';
 import { byId, setText, setValue } from '../shell/dom';
-import { html, setHtml } from '../shell/html';
+import { html, messageRow, setHtml } from '../shell/html';
 import { daysBefore, formatDateForInput, formatQuantity, getTodayDateStr, unitOf } from '../shell/format';
 import { platform } from '../shell/platform';
 import { showToast } from '../shell/toast';
@@ -67,7 +67,7 @@ export function renderCumulativeReport(reply: CumulativeReply): void {
           (m, i) =>
             html`<tr><td>${i + 1}</td><td>${m.material_name ?? ''}</td><td>${unitOf(m.unit)}</td><td>${m.trips ?? 0}</td><td>${m.vehicle_count ?? 0}</td><td><strong>${quantity(m.volume, m.unit)}</strong></td></tr>`,
         )}`
-      : html`<tr><td colspan="6" class="empty-state">Không có dữ liệu vật liệu trong giai đoạn</td></tr>`,
+      : messageRow(6, 'Không có dữ liệu vật liệu trong giai đoạn'),
   );
   const projects = listOf(reply.byProject);
   setHtml(
@@ -77,7 +77,7 @@ export function renderCumulativeReport(reply: CumulativeReply): void {
           (p, i) =>
             html`<tr><td>${i + 1}</td><td>${p.project_name || 'Dự án'}</td><td>${p.trips ?? 0}</td><td>${p.supplier_count ?? 0}</td><td>${p.vehicle_count ?? 0}</td><td>${unitTags(p.volume_by_unit)}</td></tr>`,
         )}`
-      : html`<tr><td colspan="6" class="empty-state">Không có dữ liệu dự án</td></tr>`,
+      : messageRow(6, 'Không có dữ liệu dự án'),
   );
   const breakdown = listOf(reply.supplierMaterialBreakdown);
   setHtml(
@@ -87,7 +87,7 @@ export function renderCumulativeReport(reply: CumulativeReply): void {
           (b, i) =>
             html`<tr><td>${i + 1}</td><td>${b.supplier_name ?? ''}</td><td>${b.material_name ?? ''}</td><td>${unitOf(b.unit)}</td><td>${b.trips ?? 0}</td><td><strong>${quantity(b.volume, b.unit)}</strong></td></tr>`,
         )}`
-      : html`<tr><td colspan="6" class="empty-state">Không có dữ liệu nhà cung cấp</td></tr>`,
+      : messageRow(6, 'Không có dữ liệu nhà cung cấp'),
   );
 }
 

@@ -3,7 +3,7 @@ import { AppState } from '../shell/state';
 import { apiSend } from '../shell/api';
 import { callOperation, registerOperations } from '../shell/actions';
 import { busyButton, byId, closeModal, openModal, setText, setValue, show, valueOf } from '../shell/dom';
-import { html, setHtml, type SafeHtml } from '../shell/html';
+import { html, messageRow, type SafeHtml, setHtml } from '../shell/html';
 import { formatQuantity, formatShortTime, getTodayDateStr, shortestDecimal, unitOf } from '../shell/format';
 import { newestReplyLoader, objectReply } from '../shell/loader';
 import { platform } from '../shell/platform';
@@ -104,14 +104,14 @@ export function renderDailyReport(reply: DailyReply, date: string): void {
     byId('dailyByMaterialTable'),
     materials.length
       ? html`${materials.map((m) => html`<tr><td>${m.material_name ?? ''}</td><td>${unitOf(m.unit)}</td><td>${m.trips ?? 0}</td><td>${formatQuantity(m.volume)}</td></tr>`)}`
-      : html`<tr><td colspan="4" class="empty-state">Không có dữ liệu</td></tr>`,
+      : messageRow(4, 'Không có dữ liệu'),
   );
   const projects = listOf(reply.byProject);
   setHtml(
     byId('dailyByProjectTable'),
     projects.length
       ? html`${projects.map((p) => html`<tr><td>${p.project_name || 'Dự án'}</td><td>${p.trips ?? 0}</td><td>${unitTags(p.volume_by_unit)}</td></tr>`)}`
-      : html`<tr><td colspan="3" class="empty-state">Không có dữ liệu</td></tr>`,
+      : messageRow(3, 'Không có dữ liệu'),
   );
   const now = platform.now();
   setHtml(
