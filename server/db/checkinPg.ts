@@ -2,7 +2,6 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, TicketsTable } from './schema';
 import type { Actor } from './audit';
 import { LOCK_DAY_CODES } from './dialect';
-import { upsertSql } from './dayTotals';
 
 /**
  * Check-ins on a PostgreSQL server in one round trip. The day's ticket codes are handed out in
@@ -12,110 +11,143 @@ import { upsertSql } from './dayTotals';
  * own, so that the lock is released by the commit of that same statement.
  */
 
-/** The totals a new ticket adds, as the function spells them (a new ticket is in the yard). */
-const NEW_TICKET_TOTALS = [
-  'substr(t.time_in, 1, 10)', 't.project_id', 'coalesce(t.supplier_id, 0)', 'coalesce(t.material_id, 0)', 't.unit',
-  '1', '1', 't.actual_volume', '0', '0',
-];
-const totalsUpsert = (table: 'day_totals' | 'ticket_totals') => {
-  const exprs = table === 'day_totals' ? NEW_TICKET_TOTALS : NEW_TICKET_TOTALS.slice(1);
-  return upsertSql(table, (i) => exprs[i - 1]!);
-};
+/** The trail's copy of a row variable of a function: every column, the plate picture as its kind and size. */
+export const auditJson = (row: string) => `((to_jsonb(${row}) - 'plate_image') || jsonb_build_object('plate_image',
+            case when ${row}.plate_image is null or ${row}.plate_image = '' then null
+                 else coalesce(substring(${row}.plate_image from '^data:([^;,]+)'), 'unknown') || ', ' || length(${row}.plate_image) || ' chars'
+            end))::text`;
+
+/** The lock of each day of a list of check-ins, in a fixed order (so that two servers never wait on each other in a circle). */
+const lockDays = (list: string) => `perform pg_advisory_xact_lock(lock_kind, h) from (
+    select distinct hashtext('NK-' || replace(substr(i->>'time_in', 1, 10), '-', '') || '-') as h
+      from jsonb_array_elements(${list}) i order by 1) days`;
 
 /**
- * One check-in of the group, as both passes of the function record it: the repeat of an offline
- * item answered with its first ticket, else the day's next code, the ticket, its vehicle register
- * entry, its kept totals and its audit entry.
+ * A group of check-ins, all or nothing. First what needs no code, before the day's lock is
+ * taken: the project, supplier and material (their names for the reply, the material's unit for
+ * a check-in that names none), the repeat of an offline item (answered with its first ticket)
+ * and the vehicle register. Then, under the lock, each ticket with the day's next code and its
+ * audit entry; last, what the new tickets add to the kept totals, appended (no shared row to
+ * wait for while the lock is held).
  */
-const RECORD_ONE = `      prefix := 'NK-' || replace(substr(p->>'time_in', 1, 10), '-', '') || '-';
-      t := null;
-      if p->>'local_id' is not null then
-        select * into t from tickets where local_id = p->>'local_id';
-      end if;
-      if t.id is not null then
-        answers := answers || jsonb_build_array(jsonb_build_object('id', t.id, 'repeated', true));
-        continue;
-      end if;
-      -- one above the highest all-digit number of the day; wider codes once a width is full
-      next_no := 1;
-      for digits in 4..12 loop
-        select s.tail into top from (
-          select substr(ticket_code, length(prefix) + 1) as tail from tickets
-           where ticket_code >= prefix || repeat('0', digits) and ticket_code <= prefix || repeat('9', digits)
-             and length(ticket_code) = length(prefix) + digits
-           order by ticket_code desc limit 50) s
-         where s.tail ~ '^[0-9]+$' order by s.tail desc limit 1;
-        exit when top is null;
-        next_no := top::bigint + 1;
-        exit when top::bigint < 10::bigint ^ digits - 1;
-      end loop;
-      insert into tickets (ticket_code, plate_number, model_type, project_id, supplier_id, material_id, unit, length, width,
-          height, standard_volume, actual_volume, is_manual_adjusted, adjustment_reason, notes, time_in, time_out, status,
-          plate_image, local_id, created_by, created_at, updated_at)
-        values (prefix || lpad(next_no::text, greatest(4, length(next_no::text)), '0'), p->>'plate_number', p->>'model_type',
-          (p->>'project_id')::bigint, (p->>'supplier_id')::bigint, (p->>'material_id')::bigint, p->>'unit',
-          (p->>'length')::double precision, (p->>'width')::double precision, (p->>'height')::double precision,
-          (p->>'standard_volume')::double precision, (p->>'actual_volume')::double precision,
-          (p->>'is_manual_adjusted')::integer, p->>'adjustment_reason', p->>'notes', p->>'time_in', '', 'IN_YARD',
-          p->>'plate_image', p->>'local_id', (p->>'actor_id')::bigint, p->>'at', p->>'at')
-        returning * into t;
-      insert into vehicles (plate_number, model_type, supplier_id, project_id, length, width, height, standard_volume, unit,
-          default_material_id, notes, created_at)
-        values (t.plate_number, t.model_type, t.supplier_id, t.project_id, t.length, t.width, t.height, t.standard_volume,
-          t.unit, t.material_id, '', p->>'at')
-        on conflict (plate_number) do nothing;
-      get diagnostics registered = row_count;
-      ${totalsUpsert('day_totals')};
-      ${totalsUpsert('ticket_totals')};
-      insert into ticket_audit (ticket_id, action, user_id, username, at, before_json, after_json)
-        values (t.id, 'CHECKIN', (p->>'actor_id')::bigint, p->>'actor_name', p->>'at', null,
-          ((to_jsonb(t) - 'plate_image') || jsonb_build_object('plate_image',
-            case when t.plate_image is null or t.plate_image = '' then null
-                 else coalesce(substring(t.plate_image from '^data:([^;,]+)'), 'unknown') || ', ' || length(t.plate_image) || ' chars'
-            end))::text);
-      answers := answers || jsonb_build_array(jsonb_build_object('ticket', to_jsonb(t), 'repeated', false, 'registered', registered > 0));`;
-
-/**
- * The function, created by the schema step that brought it. It takes a group of check-ins (the
- * ones a server received together), takes the lock of each of their days in a fixed order (so
- * that two servers never wait on each other in a circle), and records them one after the other.
- * When one is refused (a reference deleted meanwhile), the group is undone and recorded again,
- * each check-in in a block of its own: the refused one is answered with its error, the others
- * stand. The codes follow each other without a gap.
- */
-export const CHECKIN_FUNCTION = `
-create or replace function record_checkins(items jsonb, lock_kind integer)
+const GROUP_FUNCTION = `
+create or replace function record_checkin_group(items jsonb, lock_kind integer)
 returns jsonb language plpgsql as $fn$
 declare
   p jsonb;
+  n integer := 0;
+  refs jsonb;
+  seen bigint;
+  registered integer;
   prefix text;
   t tickets%rowtype;
   top text;
   next_no bigint;
-  registered integer;
+  answers jsonb := '[]'::jsonb;
+  fresh jsonb := '[]'::jsonb;
+begin
+  for p in select * from jsonb_array_elements(items) loop
+    answers := answers || 'null'::jsonb;
+    n := n + 1;
+    seen := null;
+    if p->>'local_id' is not null then
+      select id into seen from tickets where local_id = p->>'local_id';
+    end if;
+    if seen is not null then
+      answers := jsonb_set(answers, array[(n - 1)::text], jsonb_build_object('id', seen, 'repeated', true));
+      continue;
+    end if;
+    select jsonb_build_object('project_name', pr.name, 'supplier_name', s.name, 'material_name', m.name,
+        'unit', coalesce(nullif(p->>'unit', ''), nullif(m.unit, ''), 'm³'))
+      into refs from (select 1) one
+      left join projects pr on pr.id = (p->>'project_id')::bigint
+      left join suppliers s on s.id = (p->>'supplier_id')::bigint
+      left join materials m on m.id = (p->>'material_id')::bigint;
+    if refs->>'project_name' is null or refs->>'supplier_name' is null or refs->>'material_name' is null then
+      raise foreign_key_violation using message = 'the project, supplier or material of a check-in does not exist';
+    end if;
+    p := p || refs;
+    insert into vehicles (plate_number, model_type, supplier_id, project_id, length, width, height, standard_volume, unit,
+        default_material_id, notes, created_at)
+      values (p->>'plate_number', p->>'model_type', (p->>'supplier_id')::bigint, (p->>'project_id')::bigint,
+        (p->>'length')::double precision, (p->>'width')::double precision, (p->>'height')::double precision,
+        (p->>'standard_volume')::double precision, p->>'unit', (p->>'material_id')::bigint, '', p->>'at')
+      on conflict (plate_number) do nothing;
+    get diagnostics registered = row_count;
+    fresh := fresh || jsonb_build_array(p || jsonb_build_object('n', n - 1, 'registered', registered > 0));
+  end loop;
+
+  ${lockDays('fresh')};
+  for p in select * from jsonb_array_elements(fresh) loop
+    prefix := 'NK-' || replace(substr(p->>'time_in', 1, 10), '-', '') || '-';
+    -- one above the highest all-digit number of the day; wider codes once a width is full
+    next_no := 1;
+    for digits in 4..12 loop
+      select s.tail into top from (
+        select substr(ticket_code, length(prefix) + 1) as tail from tickets
+         where ticket_code >= prefix || repeat('0', digits) and ticket_code <= prefix || repeat('9', digits)
+           and length(ticket_code) = length(prefix) + digits
+         order by ticket_code desc limit 50) s
+       where s.tail ~ '^[0-9]+$' order by s.tail desc limit 1;
+      exit when top is null;
+      next_no := top::bigint + 1;
+      exit when top::bigint < 10::bigint ^ digits - 1;
+    end loop;
+    insert into tickets (ticket_code, plate_number, model_type, project_id, supplier_id, material_id, unit, length, width,
+        height, standard_volume, actual_volume, is_manual_adjusted, adjustment_reason, notes, time_in, time_out, status,
+        plate_image, local_id, created_by, created_at, updated_at)
+      values (prefix || lpad(next_no::text, greatest(4, length(next_no::text)), '0'), p->>'plate_number', p->>'model_type',
+        (p->>'project_id')::bigint, (p->>'supplier_id')::bigint, (p->>'material_id')::bigint, p->>'unit',
+        (p->>'length')::double precision, (p->>'width')::double precision, (p->>'height')::double precision,
+        (p->>'standard_volume')::double precision, (p->>'actual_volume')::double precision,
+        (p->>'is_manual_adjusted')::integer, p->>'adjustment_reason', p->>'notes', p->>'time_in', '', 'IN_YARD',
+        p->>'plate_image', p->>'local_id', (p->>'actor_id')::bigint, p->>'at', p->>'at')
+      returning * into t;
+    insert into ticket_audit (ticket_id, action, user_id, username, at, before_json, after_json)
+      values (t.id, 'CHECKIN', (p->>'actor_id')::bigint, p->>'actor_name', p->>'at', null, ${auditJson('t')});
+    answers := jsonb_set(answers, array[p->>'n'], jsonb_build_object('ticket', to_jsonb(t), 'repeated', false,
+      'registered', (p->>'registered')::boolean, 'project_name', p->>'project_name', 'supplier_name', p->>'supplier_name',
+      'material_name', p->>'material_name'));
+  end loop;
+
+  insert into totals_pending (day, project_id, supplier_id, material_id, unit, trips, live_trips, live_volume, completed_trips, completed_volume)
+    select substr(i->>'time_in', 1, 10), (i->>'project_id')::bigint, coalesce((i->>'supplier_id')::bigint, 0),
+        coalesce((i->>'material_id')::bigint, 0), i->>'unit', count(*), count(*), sum((i->>'actual_volume')::double precision), 0, 0
+      from jsonb_array_elements(fresh) i group by 1, 2, 3, 4, 5;
+  return answers;
+end
+$fn$`;
+
+/**
+ * The functions, created by the schema step that brought them. `record_checkins` takes a group
+ * of check-ins (the ones a server received together) and records them in one go. When one is
+ * refused (a reference deleted meanwhile, a repeat sent twice at once), the group is undone and
+ * recorded again, each check-in in a block of its own, under the locks of all of the group's
+ * days taken first: the refused one is answered with its error, the others stand. The codes
+ * follow each other without a gap. (Blocks are for that case only: a block per check-in would
+ * lock the project, supplier and material rows once per block, and lockers of one row pile up
+ * into shared lock records that every reader of that row must then look through.)
+ */
+export const CHECKIN_FUNCTION = `${GROUP_FUNCTION};
+create or replace function record_checkins(items jsonb, lock_kind integer)
+returns jsonb language plpgsql as $fn$
+declare
+  p jsonb;
   answers jsonb := '[]'::jsonb;
   err_state text;
   err_message text;
   err_constraint text;
 begin
-  perform pg_advisory_xact_lock(lock_kind, h) from (
-    select distinct hashtext('NK-' || replace(substr(i->>'time_in', 1, 10), '-', '') || '-') as h
-      from jsonb_array_elements(items) i order by 1) days;
-  -- at first all of the group in one go: no block per check-in, so that the references each
-  -- ticket locks for its own check are locked once, not once per block (per-block locks of one
-  -- row pile up into shared lock records that every reader of that row must then look through)
   begin
-    for p in select * from jsonb_array_elements(items) loop
-${RECORD_ONE}
-    end loop;
-    return answers;
+    return record_checkin_group(items, lock_kind);
   exception when others then
     -- one of them was refused: everything of the group is undone, and it goes again one by one
-    answers := '[]'::jsonb;
+    null;
   end;
+  ${lockDays('items')};
   for p in select * from jsonb_array_elements(items) loop
     begin
-${RECORD_ONE}
+      answers := answers || record_checkin_group(jsonb_build_array(p), lock_kind);
     exception when others then
       get stacked diagnostics err_state = returned_sqlstate, err_message = message_text, err_constraint = constraint_name;
       answers := answers || jsonb_build_array(jsonb_build_object('error',
@@ -126,7 +158,16 @@ ${RECORD_ONE}
 end
 $fn$`;
 
-export type PgCheckinReply = { repeated: true; id: number } | { repeated: false; ticket: Selectable<TicketsTable>; registered: boolean };
+/** The names of a new ticket's project, supplier and material, as the function answers them. */
+export interface PgCheckinNames {
+  project_name: string;
+  supplier_name: string;
+  material_name: string;
+}
+
+export type PgCheckinReply =
+  | { repeated: true; id: number }
+  | ({ repeated: false; ticket: Selectable<TicketsTable>; registered: boolean } & PgCheckinNames);
 type Answer = PgCheckinReply | { error: { code: string; message: string; constraint: string | null } };
 
 /** A refusal of one check-in of a group, shaped like the driver's own errors. */

@@ -6,6 +6,7 @@ import { isPostgres, LOCK_DAY_CODES } from './dialect';
 import { applyTicketDelta } from './dayTotals';
 import { sqliteCheckinsOf } from './checkinBatch';
 import { pgCheckinsOf, type PgCheckins } from './checkinPg';
+import { recordCheckoutPg } from './checkoutPg';
 
 type Db = Kysely<Database>;
 
@@ -207,7 +208,7 @@ export async function projectName(db: Db, id: number): Promise<string | undefine
 
 // ---------------------------------------------------------------- check-in
 
-/** What a check-in writes, once checked: the references are known to exist. */
+/** What a check-in writes, once checked; an empty unit stands for the material's. */
 export type CheckinValues = Pick<
   TicketsTable,
   | 'plate_number' | 'model_type' | 'project_id' | 'unit' | 'length' | 'width' | 'height' | 'standard_volume'
@@ -297,23 +298,26 @@ export interface CheckinResult {
  * Records a check-in in one transaction: the day's next ticket code, the ticket, the vehicle
  * register entry for an unknown plate, and the audit entry. Two gates checking in at the same
  * moment get different codes: the code is taken inside the insert's transaction, and a clash
- * with a concurrent writer on another connection is retried.
+ * with a concurrent writer on another connection is retried. A check-in without a unit gets its
+ * material's. A project, supplier or material that does not exist fails the write as a foreign
+ * key violation.
  */
-export async function recordCheckin(
-  db: Db,
-  v: CheckinValues,
-  names: { project_name: string; supplier_name: string; material_name: string },
-  actor: Actor,
-  at: string,
-): Promise<CheckinResult> {
+export async function recordCheckin(db: Db, v: CheckinValues, actor: Actor, at: string): Promise<CheckinResult> {
+  const pg = pgCheckinsOf(db);
+  if (pg) return recordCheckinPg(db, pg, v, actor, at);
+  const refs = await findReferences(db, v);
+  const names = {
+    project_name: refs.project?.name ?? '',
+    supplier_name: refs.supplier?.name ?? '',
+    material_name: refs.material?.name ?? '',
+  };
+  v = { ...v, unit: v.unit || refs.material?.unit || DEFAULT_UNIT };
   const grouped = sqliteCheckinsOf(db);
   if (grouped) {
     const r = await grouped.record({ prefix: codePrefix(v.time_in), row: v, actor, at });
     if (r.repeated) return { ticket: (await findTicket(db, r.row.id))!, repeated: true, vehicleRegistered: false };
     return { ticket: toTicket(r.row, names), repeated: false, vehicleRegistered: r.vehicleRegistered };
   }
-  const pg = pgCheckinsOf(db);
-  if (pg) return recordCheckinPg(db, pg, v, names, actor, at);
   for (let attempt = 0; ; attempt++) {
     try {
       return await db.transaction().execute(async (trx) => {
@@ -368,19 +372,13 @@ export async function recordCheckin(
 }
 
 /** The same on a PostgreSQL server that holds the check-in function: one statement per group of check-ins. */
-async function recordCheckinPg(
-  db: Db,
-  pg: PgCheckins,
-  v: CheckinValues,
-  names: { project_name: string; supplier_name: string; material_name: string },
-  actor: Actor,
-  at: string,
-): Promise<CheckinResult> {
+async function recordCheckinPg(db: Db, pg: PgCheckins, v: CheckinValues, actor: Actor, at: string): Promise<CheckinResult> {
   for (let attempt = 0; ; attempt++) {
     try {
       const r = await pg.record(v, actor, at);
       if (r.repeated) return { ticket: (await findTicket(db, r.id))!, repeated: true, vehicleRegistered: false };
-      return { ticket: toTicket(r.ticket, names), repeated: false, vehicleRegistered: r.registered };
+      const { project_name, supplier_name, material_name } = r;
+      return { ticket: toTicket(r.ticket, { project_name, supplier_name, material_name }), repeated: false, vehicleRegistered: r.registered };
     } catch (err) {
       // a code or an offline item written meanwhile by a writer that does not take the day's lock
       if (attempt < 5 && (isUniqueViolation(err, 'ticket_code') || isUniqueViolation(err, 'local_id'))) continue;
@@ -454,6 +452,10 @@ export async function checkoutTicket(
   actor: Actor,
   at: string,
 ): Promise<CheckoutResult> {
+  if (pgCheckinsOf(db)) {
+    const r = await recordCheckoutPg(db, id, projectId, v, actor, at);
+    return r.kind === 'ok' ? { kind: 'ok', ticket: r.ticket as Ticket } : (r as CheckoutResult);
+  }
   return withFreshRead(() => checkoutOnce(db, id, projectId, v, actor, at));
 }
 
