@@ -14,11 +14,11 @@ type Db = Kysely<Database>;
  * (with the row before and after the write); a bulk change that bypasses it (a restore, a
  * migration) ends with `rebuildDayTotals`, which recounts them whole from the tickets.
  *
- * On PostgreSQL the busy writes (check-ins and check-outs, from every site server at once) do
- * not update these rows: at a site where every truck brings the same material, each of them
- * would wait for the one before to commit. They append their change to `totals_pending`
- * instead, which readers add to the kept rows (`keptTotals`) and which `foldPendingTotals`
- * moves into them now and then.
+ * On PostgreSQL the writes of tickets (check-ins and check-outs above all, from every site
+ * server at once) do not update these rows: at a site where every truck brings the same
+ * material, each of them would wait for the one before to commit. They append their change to
+ * `totals_pending` instead, which readers add to the kept rows (`keptTotals`) and which
+ * `foldPendingTotals` moves into them now and then.
  */
 
 /** The columns of a ticket that decide what it adds to the totals. */
@@ -129,8 +129,15 @@ export async function applyTicketDeltas(db: Db, writes: Iterable<[TotalledTicket
       else for (const k of COUNTS) seen[k] += c[k];
     }
   }
-  for (const change of merged.values()) {
-    if (isZero(change)) continue;
+  const changes = [...merged.values()].filter((c) => !isZero(c));
+  if (isPostgres(db)) {
+    // appended like the check-ins' and check-outs': the rows themselves are written by the fold
+    // alone, whose sums then hold every change committed (a quantity set to zero with its count
+    // is right only then)
+    if (changes.length) await db.insertInto('totals_pending').values(changes).execute();
+    return;
+  }
+  for (const change of changes) {
     for (const table of ['day_totals', 'ticket_totals'] as const) {
       const keys = table === 'day_totals' ? KEY : ALL_DAYS_KEY;
       const { day: _day, ...rest } = change;

@@ -5,7 +5,8 @@ import { writeTicketAudit, type Actor } from './audit';
 import { isPostgres, LOCK_DAY_CODES } from './dialect';
 import { applyTicketDelta } from './dayTotals';
 import { sqliteCheckinsOf } from './checkinBatch';
-import { pgCheckinsOf, type PgCheckins } from './checkinPg';
+import { pgCheckinsOf, PgCheckinError, type PgCheckins } from './checkinPg';
+import { outsideBigint } from './pgNumbers';
 import { recordCheckoutPg } from './checkoutPg';
 
 type Db = Kysely<Database>;
@@ -373,6 +374,10 @@ export async function recordCheckin(db: Db, v: CheckinValues, actor: Actor, at: 
 
 /** The same on a PostgreSQL server that holds the check-in function: one statement per group of check-ins. */
 async function recordCheckinPg(db: Db, pg: PgCheckins, v: CheckinValues, actor: Actor, at: string): Promise<CheckinResult> {
+  // no record has an id that a bigint cannot hold: refused as the database refuses a missing one
+  if ([v.project_id, v.supplier_id, v.material_id].some(outsideBigint)) {
+    throw new PgCheckinError('23503', 'the project, supplier or material of a check-in does not exist', null);
+  }
   for (let attempt = 0; ; attempt++) {
     try {
       const r = await pg.record(v, actor, at);
