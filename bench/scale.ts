@@ -88,6 +88,41 @@ async function insertRate(url: string, clients: number, ms: number, locked: bool
   return rate;
 }
 
+/**
+ * What the database's connections are doing while a segment runs: every 250 ms, each of this
+ * run's connections by what it waits on (or "running") and the statement it is in, counted over
+ * the segment. Stop it with the returned function; it answers the mean number of connections per
+ * sample in each state.
+ */
+async function sampleWaits(url: string): Promise<() => Promise<string>> {
+  const pg = (await import('pg')).default;
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  const counts = new Map<string, number>();
+  let samples = 0;
+  let on = true;
+  const looping = (async () => {
+    while (on) {
+      const { rows } = await c.query(
+        `select coalesce(wait_event_type || ':' || wait_event, 'running') as w,
+                case when query like '%record_checkins%' then 'check-in' when query like '%record_checkout%' then 'check-out'
+                     when query like '%fold_pending_totals%' then 'fold' when query like '%sessions%' then 'sign-in'
+                     else 'other' end as q
+           from pg_stat_activity where backend_type = 'client backend' and state = 'active' and pid <> pg_backend_pid()`,
+      );
+      samples++;
+      for (const r of rows) counts.set(`${r.q} ${r.w}`, (counts.get(`${r.q} ${r.w}`) ?? 0) + 1);
+      await sleep(250);
+    }
+  })();
+  return async () => {
+    on = false;
+    await looping;
+    await c.end();
+    return [...counts].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, n]) => `${k} ${(n / samples).toFixed(1)}`).join('; ');
+  };
+}
+
 const line = (label: string, r: LoadResult) =>
   `${label.padEnd(34)} check-in ${summary(r.checkins, r.seconds)}; check-out ${summary(r.checkouts, r.seconds)}; polls p99 ${r.polls.length ? percentile(r.polls, 99).toFixed(0) : '-'} ms; errors ${JSON.stringify(r.errors)}`;
 
@@ -117,9 +152,11 @@ async function main(): Promise<void> {
     console.log(`durable single-row inserts, ${GATES} clients: bare ${bare.toFixed(0)}/s; one advisory lock across each commit ${locked.toFixed(0)}/s`);
     const segments: Array<[string, LoadResult]> = [];
     for (const [label, target] of [['one server', one], ['three servers', three], ['one server', one], ['three servers', three]] as const) {
+      const waits = await sampleWaits(pg.url);
       const r = await load(target);
       segments.push([label, r]);
       console.log(line(label, r));
+      console.log(`  active connections per sample (statement, wait): ${await waits()}`);
     }
     // three servers, one of them killed at a random moment and started again
     const victim = servers[Math.floor(Math.random() * 3)]!;

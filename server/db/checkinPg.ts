@@ -24,11 +24,14 @@ const lockDays = (list: string) => `perform pg_advisory_xact_lock(lock_kind, h) 
 
 /**
  * A group of check-ins, all or nothing. First what needs no code, before the day's lock is
- * taken: the project, supplier and material (their names for the reply, the material's unit for
- * a check-in that names none), the repeat of an offline item (answered with its first ticket)
- * and the vehicle register. Then, under the lock, each ticket with the day's next code and its
- * audit entry; last, what the new tickets add to the kept totals, appended (no shared row to
- * wait for while the lock is held).
+ * taken, reading only: the project, supplier and material (their names for the reply, the
+ * material's unit for a check-in that names none) and the repeat of an offline item (answered
+ * with its first ticket). Then, under the lock, each ticket with the day's next code, its vehicle
+ * register entry and its audit entry; last, what the new tickets add to the kept totals,
+ * appended (no shared row to wait for while the lock is held). The writes that check references
+ * stay under the lock: a reference check shares a lock on the project's row, and transactions
+ * that hold such a lock while they wait pile up into shared lock records that every later
+ * check of that row must read through.
  */
 const GROUP_FUNCTION = `
 create or replace function record_checkin_group(items jsonb, lock_kind integer)
@@ -66,28 +69,22 @@ begin
     if refs->>'project_name' is null or refs->>'supplier_name' is null or refs->>'material_name' is null then
       raise foreign_key_violation using message = 'the project, supplier or material of a check-in does not exist';
     end if;
-    p := p || refs;
-    insert into vehicles (plate_number, model_type, supplier_id, project_id, length, width, height, standard_volume, unit,
-        default_material_id, notes, created_at)
-      values (p->>'plate_number', p->>'model_type', (p->>'supplier_id')::bigint, (p->>'project_id')::bigint,
-        (p->>'length')::double precision, (p->>'width')::double precision, (p->>'height')::double precision,
-        (p->>'standard_volume')::double precision, p->>'unit', (p->>'material_id')::bigint, '', p->>'at')
-      on conflict (plate_number) do nothing;
-    get diagnostics registered = row_count;
-    fresh := fresh || jsonb_build_array(p || jsonb_build_object('n', n - 1, 'registered', registered > 0));
+    fresh := fresh || jsonb_build_array(p || refs || jsonb_build_object('n', n - 1));
   end loop;
 
   ${lockDays('fresh')};
   for p in select * from jsonb_array_elements(fresh) loop
     prefix := 'NK-' || replace(substr(p->>'time_in', 1, 10), '-', '') || '-';
-    -- one above the highest all-digit number of the day; wider codes once a width is full
+    -- one above the highest all-digit number of the day; wider codes once a width is full (the
+    -- index of codes by width, its order asked for and the width as a range, so that the code
+    -- index is not taken instead, where shorter codes sort in among the longer ones)
     next_no := 1;
     for digits in 4..12 loop
       select s.tail into top from (
         select substr(ticket_code, length(prefix) + 1) as tail from tickets
-         where ticket_code >= prefix || repeat('0', digits) and ticket_code <= prefix || repeat('9', digits)
-           and length(ticket_code) = length(prefix) + digits
-         order by ticket_code desc limit 50) s
+         where length(ticket_code) between length(prefix) + digits and length(prefix) + digits
+           and ticket_code >= prefix || repeat('0', digits) and ticket_code <= prefix || repeat('9', digits)
+         order by length(ticket_code) desc, ticket_code desc limit 50) s
        where s.tail ~ '^[0-9]+$' order by s.tail desc limit 1;
       exit when top is null;
       next_no := top::bigint + 1;
@@ -103,10 +100,16 @@ begin
         (p->>'is_manual_adjusted')::integer, p->>'adjustment_reason', p->>'notes', p->>'time_in', '', 'IN_YARD',
         p->>'plate_image', p->>'local_id', (p->>'actor_id')::bigint, p->>'at', p->>'at')
       returning * into t;
+    insert into vehicles (plate_number, model_type, supplier_id, project_id, length, width, height, standard_volume, unit,
+        default_material_id, notes, created_at)
+      values (t.plate_number, t.model_type, t.supplier_id, t.project_id, t.length, t.width, t.height, t.standard_volume,
+        t.unit, t.material_id, '', p->>'at')
+      on conflict (plate_number) do nothing;
+    get diagnostics registered = row_count;
     insert into ticket_audit (ticket_id, action, user_id, username, at, before_json, after_json)
       values (t.id, 'CHECKIN', (p->>'actor_id')::bigint, p->>'actor_name', p->>'at', null, ${auditJson('t')});
     answers := jsonb_set(answers, array[p->>'n'], jsonb_build_object('ticket', to_jsonb(t), 'repeated', false,
-      'registered', (p->>'registered')::boolean, 'project_name', p->>'project_name', 'supplier_name', p->>'supplier_name',
+      'registered', registered > 0, 'project_name', p->>'project_name', 'supplier_name', p->>'supplier_name',
       'material_name', p->>'material_name'));
   end loop;
 

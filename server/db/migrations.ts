@@ -253,6 +253,10 @@ export const MIGRATIONS: Migration[] = [
         .addColumn('completed_trips', int(kind), num)
         .addColumn('completed_volume', real(kind), num)
         .execute();
+      // the day's highest code of a width, read from the top of its own range: past 9999 codes
+      // a day, the four-digit codes sort in among the five-digit ones, and the code index alone
+      // walked all of them for every check-in
+      await sql`create index tickets_code_width on tickets (length(ticket_code), ticket_code)`.execute(db);
       if (kind === 'postgres') {
         await sql.raw(CHECKIN_FUNCTION).execute(db);
         await sql.raw(CHECKOUT_FUNCTION).execute(db);

@@ -227,13 +227,17 @@ export function codePrefix(localDateTime: string): string {
 
 /** The highest all-digit number of the day written with exactly `digits` digits, or null. */
 async function highestNumber(db: Db, prefix: string, digits: number): Promise<number | null> {
-  // codes of one width sort like their numbers: the index is read from the top down
+  // codes of one width sort like their numbers: the index of codes by width is read from the top
+  // down (its order asked for, and the width as a range, so that the planner cannot take the code
+  // index instead and walk the shorter codes that sort in between)
   const rows = await db
     .selectFrom('tickets')
     .select('ticket_code')
+    .where(sql`length(ticket_code)`, '>=', prefix.length + digits)
+    .where(sql`length(ticket_code)`, '<=', prefix.length + digits)
     .where('ticket_code', '>=', prefix + '0'.repeat(digits))
     .where('ticket_code', '<=', prefix + '9'.repeat(digits))
-    .where(sql`length(ticket_code)`, '=', prefix.length + digits)
+    .orderBy(sql`length(ticket_code)`, 'desc')
     .orderBy('ticket_code', 'desc')
     .limit(50)
     .execute();
