@@ -26,12 +26,12 @@ const lockDays = (list: string) => `perform pg_advisory_xact_lock(lock_kind, h) 
  * A group of check-ins, all or nothing. First what needs no code, before the day's lock is
  * taken, reading only: the project, supplier and material (their names for the reply, the
  * material's unit for a check-in that names none) and the repeat of an offline item (answered
- * with its first ticket). Then, under the lock, each ticket with the day's next code, its vehicle
- * register entry and its audit entry; last, what the new tickets add to the kept totals,
- * appended (no shared row to wait for while the lock is held). The writes that check references
- * stay under the lock: a reference check shares a lock on the project's row, and transactions
- * that hold such a lock while they wait pile up into shared lock records that every later
- * check of that row must read through.
+ * with its first ticket); and what the new tickets add to the kept totals, appended (no shared
+ * row to wait for). Then, under the lock, each ticket with the day's next code, its vehicle
+ * register entry and its audit entry. The writes that check references stay under the lock: a
+ * reference check shares a lock on the project's row, and transactions that hold such a lock
+ * while they wait pile up into shared lock records that every later check of that row must read
+ * through.
  */
 const GROUP_FUNCTION = `
 create or replace function record_checkin_group(items jsonb, lock_kind integer)
@@ -43,6 +43,7 @@ declare
   seen bigint;
   registered integer;
   prefix text;
+  last_prefix text;
   t tickets%rowtype;
   top text;
   next_no bigint;
@@ -71,25 +72,36 @@ begin
     end if;
     fresh := fresh || jsonb_build_array(p || refs || jsonb_build_object('n', n - 1));
   end loop;
+  -- what the new tickets add to the kept totals (appended: no shared row to wait for)
+  insert into totals_pending (day, project_id, supplier_id, material_id, unit, trips, live_trips, live_volume, completed_trips, completed_volume)
+    select substr(i->>'time_in', 1, 10), (i->>'project_id')::bigint, coalesce((i->>'supplier_id')::bigint, 0),
+        coalesce((i->>'material_id')::bigint, 0), i->>'unit', count(*), count(*), sum((i->>'actual_volume')::double precision), 0, 0
+      from jsonb_array_elements(fresh) i group by 1, 2, 3, 4, 5;
 
   ${lockDays('fresh')};
   for p in select * from jsonb_array_elements(fresh) loop
     prefix := 'NK-' || replace(substr(p->>'time_in', 1, 10), '-', '') || '-';
     -- one above the highest all-digit number of the day; wider codes once a width is full (the
     -- index of codes by width, its order asked for and the width as a range, so that the code
-    -- index is not taken instead, where shorter codes sort in among the longer ones)
-    next_no := 1;
-    for digits in 4..12 loop
-      select s.tail into top from (
-        select substr(ticket_code, length(prefix) + 1) as tail from tickets
-         where length(ticket_code) between length(prefix) + digits and length(prefix) + digits
-           and ticket_code >= prefix || repeat('0', digits) and ticket_code <= prefix || repeat('9', digits)
-         order by length(ticket_code) desc, ticket_code desc limit 50) s
-       where s.tail ~ '^[0-9]+$' order by s.tail desc limit 1;
-      exit when top is null;
-      next_no := top::bigint + 1;
-      exit when top::bigint < 10::bigint ^ digits - 1;
-    end loop;
+    -- index is not taken instead, where shorter codes sort in among the longer ones); the next
+    -- ticket of the same day in the group takes the number after it
+    if prefix = last_prefix then
+      next_no := next_no + 1;
+    else
+      next_no := 1;
+      for digits in 4..12 loop
+        select s.tail into top from (
+          select substr(ticket_code, length(prefix) + 1) as tail from tickets
+           where length(ticket_code) between length(prefix) + digits and length(prefix) + digits
+             and ticket_code >= prefix || repeat('0', digits) and ticket_code <= prefix || repeat('9', digits)
+           order by length(ticket_code) desc, ticket_code desc limit 50) s
+         where s.tail ~ '^[0-9]+$' order by s.tail desc limit 1;
+        exit when top is null;
+        next_no := top::bigint + 1;
+        exit when top::bigint < 10::bigint ^ digits - 1;
+      end loop;
+    end if;
+    last_prefix := prefix;
     insert into tickets (ticket_code, plate_number, model_type, project_id, supplier_id, material_id, unit, length, width,
         height, standard_volume, actual_volume, is_manual_adjusted, adjustment_reason, notes, time_in, time_out, status,
         plate_image, local_id, created_by, created_at, updated_at)
@@ -113,10 +125,6 @@ begin
       'material_name', p->>'material_name'));
   end loop;
 
-  insert into totals_pending (day, project_id, supplier_id, material_id, unit, trips, live_trips, live_volume, completed_trips, completed_volume)
-    select substr(i->>'time_in', 1, 10), (i->>'project_id')::bigint, coalesce((i->>'supplier_id')::bigint, 0),
-        coalesce((i->>'material_id')::bigint, 0), i->>'unit', count(*), count(*), sum((i->>'actual_volume')::double precision), 0, 0
-      from jsonb_array_elements(fresh) i group by 1, 2, 3, 4, 5;
   return answers;
 end
 $fn$`;
