@@ -27,8 +27,8 @@ const lockDays = (list: string) => `perform pg_advisory_xact_lock(lock_kind, h) 
  * taken, reading only: the project, supplier and material (their names for the reply, the
  * material's unit for a check-in that names none) and the repeat of an offline item (answered
  * with its first ticket); and what the new tickets add to the kept totals, appended (no shared
- * row to wait for). Then, under the lock, each ticket with the day's next code, its vehicle
- * register entry and its audit entry. The writes that check references stay under the lock: a
+ * row to wait for). Then, under the lock, the tickets with the day's next codes, their vehicle
+ * register entries and their audit entries, each kind in one statement for the group. The writes that check references stay under the lock: a
  * reference check shares a lock on the project's row, and transactions that hold such a lock
  * while they wait pile up into shared lock records that every later check of that row must read
  * through.
@@ -41,11 +41,11 @@ declare
   n integer := 0;
   refs jsonb;
   seen bigint;
-  registered integer;
+  registered text[];
   prefix text;
-  last_prefix text;
-  t tickets%rowtype;
   top text;
+  starts jsonb := '{}'::jsonb;
+  made tickets[];
   next_no bigint;
   answers jsonb := '[]'::jsonb;
   fresh jsonb := '[]'::jsonb;
@@ -78,53 +78,69 @@ begin
         coalesce((i->>'material_id')::bigint, 0), i->>'unit', count(*), count(*), sum((i->>'actual_volume')::double precision), 0, 0
       from jsonb_array_elements(fresh) i group by 1, 2, 3, 4, 5;
 
+  if jsonb_array_length(fresh) = 0 then
+    return answers;
+  end if;
+
   ${lockDays('fresh')};
-  for p in select * from jsonb_array_elements(fresh) loop
-    prefix := 'NK-' || replace(substr(p->>'time_in', 1, 10), '-', '') || '-';
-    -- one above the highest all-digit number of the day; wider codes once a width is full (the
-    -- index of codes by width, its order asked for and the width as a range, so that the code
-    -- index is not taken instead, where shorter codes sort in among the longer ones); the next
-    -- ticket of the same day in the group takes the number after it
-    if prefix = last_prefix then
-      next_no := next_no + 1;
-    else
-      next_no := 1;
-      for digits in 4..12 loop
-        select s.tail into top from (
-          select substr(ticket_code, length(prefix) + 1) as tail from tickets
-           where length(ticket_code) between length(prefix) + digits and length(prefix) + digits
-             and ticket_code >= prefix || repeat('0', digits) and ticket_code <= prefix || repeat('9', digits)
-           order by length(ticket_code) desc, ticket_code desc limit 50) s
-         where s.tail ~ '^[0-9]+$' order by s.tail desc limit 1;
-        exit when top is null;
-        next_no := top::bigint + 1;
-        exit when top::bigint < 10::bigint ^ digits - 1;
-      end loop;
-    end if;
-    last_prefix := prefix;
+  -- the first number of each day: one above the highest all-digit number of the day, wider codes
+  -- once a width is full (read through the index of codes by width: its order asked for and the
+  -- width as a range, so that the code index is not taken instead, where shorter codes sort in
+  -- among the longer ones)
+  for prefix in select distinct 'NK-' || replace(substr(i->>'time_in', 1, 10), '-', '') || '-' from jsonb_array_elements(fresh) i loop
+    next_no := 1;
+    for digits in 4..12 loop
+      select s.tail into top from (
+        select substr(ticket_code, length(prefix) + 1) as tail from tickets
+         where length(ticket_code) between length(prefix) + digits and length(prefix) + digits
+           and ticket_code >= prefix || repeat('0', digits) and ticket_code <= prefix || repeat('9', digits)
+         order by length(ticket_code) desc, ticket_code desc limit 50) s
+       where s.tail ~ '^[0-9]+$' order by s.tail desc limit 1;
+      exit when top is null;
+      next_no := top::bigint + 1;
+      exit when top::bigint < 10::bigint ^ digits - 1;
+    end loop;
+    starts := starts || jsonb_build_object(prefix, next_no);
+  end loop;
+  -- the group's tickets numbered on from there, in the group's order within each day
+  select jsonb_agg(i || jsonb_build_object('ticket_code', day_prefix || lpad(no::text, greatest(4, length(no::text)), '0')) order by ord)
+    into fresh
+    from (select i, ord, d.day_prefix, (starts->>d.day_prefix)::bigint + row_number() over (partition by d.day_prefix order by ord) - 1 as no
+            from jsonb_array_elements(fresh) with ordinality e(i, ord),
+            lateral (select 'NK-' || replace(substr(i->>'time_in', 1, 10), '-', '') || '-' as day_prefix) d) numbered;
+  with ins as (
     insert into tickets (ticket_code, plate_number, model_type, project_id, supplier_id, material_id, unit, length, width,
         height, standard_volume, actual_volume, is_manual_adjusted, adjustment_reason, notes, time_in, time_out, status,
         plate_image, local_id, created_by, created_at, updated_at)
-      values (prefix || lpad(next_no::text, greatest(4, length(next_no::text)), '0'), p->>'plate_number', p->>'model_type',
-        (p->>'project_id')::bigint, (p->>'supplier_id')::bigint, (p->>'material_id')::bigint, p->>'unit',
-        (p->>'length')::double precision, (p->>'width')::double precision, (p->>'height')::double precision,
-        (p->>'standard_volume')::double precision, (p->>'actual_volume')::double precision,
-        (p->>'is_manual_adjusted')::integer, p->>'adjustment_reason', p->>'notes', p->>'time_in', '', 'IN_YARD',
-        p->>'plate_image', p->>'local_id', (p->>'actor_id')::bigint, p->>'at', p->>'at')
-      returning * into t;
+      select i->>'ticket_code', i->>'plate_number', i->>'model_type',
+          (i->>'project_id')::bigint, (i->>'supplier_id')::bigint, (i->>'material_id')::bigint, i->>'unit',
+          (i->>'length')::double precision, (i->>'width')::double precision, (i->>'height')::double precision,
+          (i->>'standard_volume')::double precision, (i->>'actual_volume')::double precision,
+          (i->>'is_manual_adjusted')::integer, i->>'adjustment_reason', i->>'notes', i->>'time_in', '', 'IN_YARD',
+          i->>'plate_image', i->>'local_id', (i->>'actor_id')::bigint, i->>'at', i->>'at'
+        from jsonb_array_elements(fresh) with ordinality e(i, ord) order by ord
+      returning *)
+  select array_agg(ins order by ins.id) into made from ins;
+  -- the vehicle register: each plate it does not know, once, as its first ticket gives it
+  with v as (
     insert into vehicles (plate_number, model_type, supplier_id, project_id, length, width, height, standard_volume, unit,
         default_material_id, notes, created_at)
-      values (t.plate_number, t.model_type, t.supplier_id, t.project_id, t.length, t.width, t.height, t.standard_volume,
-        t.unit, t.material_id, '', p->>'at')
-      on conflict (plate_number) do nothing;
-    get diagnostics registered = row_count;
-    insert into ticket_audit (ticket_id, action, user_id, username, at, before_json, after_json)
-      values (t.id, 'CHECKIN', (p->>'actor_id')::bigint, p->>'actor_name', p->>'at', null, ${auditJson('t')});
-    answers := jsonb_set(answers, array[p->>'n'], jsonb_build_object('ticket', to_jsonb(t), 'repeated', false,
-      'registered', registered > 0, 'project_name', p->>'project_name', 'supplier_name', p->>'supplier_name',
-      'material_name', p->>'material_name'));
-  end loop;
-
+      select distinct on (t.plate_number) t.plate_number, t.model_type, t.supplier_id, t.project_id, t.length, t.width,
+          t.height, t.standard_volume, t.unit, t.material_id, '', t.created_at
+        from unnest(made) t order by t.plate_number, t.id
+      on conflict (plate_number) do nothing
+      returning plate_number)
+  select coalesce(array_agg(plate_number), '{}') into registered from v;
+  insert into ticket_audit (ticket_id, action, user_id, username, at, before_json, after_json)
+    select t.id, 'CHECKIN', t.created_by, i->>'actor_name', t.created_at, null, ${auditJson('t')}
+      from unnest(made) t join jsonb_array_elements(fresh) i on i->>'ticket_code' = t.ticket_code order by t.id;
+  select jsonb_agg(coalesce(f.answer, a.value) order by a.ord) into answers
+    from jsonb_array_elements(answers) with ordinality a(value, ord)
+    left join (
+      select (i->>'n')::bigint + 1 as ord, jsonb_build_object('ticket', to_jsonb(t), 'repeated', false,
+          'registered', t.plate_number = any(registered) and t.id = min(t.id) over (partition by t.plate_number),
+          'project_name', i->>'project_name', 'supplier_name', i->>'supplier_name', 'material_name', i->>'material_name') as answer
+        from unnest(made) t join jsonb_array_elements(fresh) i on i->>'ticket_code' = t.ticket_code) f on f.ord = a.ord;
   return answers;
 end
 $fn$`;
