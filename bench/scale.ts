@@ -91,10 +91,11 @@ async function insertRate(url: string, clients: number, ms: number, locked: bool
 /**
  * What the database's connections are doing while a segment runs: every 250 ms, each of this
  * run's connections by what it waits on (or "running") and the statement it is in, counted over
- * the segment. Stop it with the returned function; it answers the mean number of connections per
- * sample in each state.
+ * the segment. Stop it with the returned function (given the segment's answered check-ins); it
+ * answers the mean number of connections per sample in each state, and the calls of the check-in
+ * function and the WAL flushes made meanwhile.
  */
-async function sampleWaits(url: string): Promise<() => Promise<string>> {
+async function sampleWaits(url: string): Promise<(checkins: number) => Promise<string>> {
   const pg = (await import('pg')).default;
   const c = new pg.Client({ connectionString: url });
   await c.connect();
@@ -115,11 +116,27 @@ async function sampleWaits(url: string): Promise<() => Promise<string>> {
       await sleep(250);
     }
   })();
-  return async () => {
+  const counters = async () =>
+    (
+      await c.query(
+        `select (select coalesce(sum(calls), 0)::float8 from pg_stat_user_functions where funcname = 'record_checkins') as calls,
+                (select coalesce(sum(total_time), 0)::float8 from pg_stat_user_functions where funcname = 'record_checkins') as ms,
+                (select wal_sync::float8 from pg_stat_wal) as syncs, (select wal_sync_time::float8 from pg_stat_wal) as sync_ms`,
+      )
+    ).rows[0] as { calls: number; ms: number; syncs: number; sync_ms: number };
+  const first = await counters();
+  return async (checkins: number) => {
     on = false;
     await looping;
+    const last = await counters();
     await c.end();
-    return [...counts].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, n]) => `${k} ${(n / samples).toFixed(1)}`).join('; ');
+    const calls = last.calls - first.calls;
+    const syncs = last.syncs - first.syncs;
+    const waits = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, n]) => `${k} ${(n / samples).toFixed(1)}`).join('; ');
+    return (
+      `${waits}\n  record_checkins: ${calls} calls, ${(calls ? (last.ms - first.ms) / calls : 0).toFixed(1)} ms each, ${(checkins / Math.max(1, calls)).toFixed(1)} check-ins per call; ` +
+      `WAL flushes ${syncs}, ${(syncs ? (last.sync_ms - first.sync_ms) / syncs : 0).toFixed(2)} ms each`
+    );
   };
 }
 
@@ -128,7 +145,8 @@ const line = (label: string, r: LoadResult) =>
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kemra-bench-scale-'));
-  const pg = await startPostgres();
+  // with the time spent in functions and on WAL flushes counted (for the figures after each segment)
+  const pg = await startPostgres(['-c track_functions=pl', '-c track_wal_io_timing=on']);
   const ports = await Promise.all([freePort(), freePort(), freePort()]);
   const env = { DATABASE_URL: pg.url, DATA_DIR: dir, TRUST_PROXY: '127.0.0.1' };
   // started together on the empty database, as an installation's servers would be
@@ -156,7 +174,7 @@ async function main(): Promise<void> {
       const r = await load(target);
       segments.push([label, r]);
       console.log(line(label, r));
-      console.log(`  active connections per sample (statement, wait): ${await waits()}`);
+      console.log(`  active connections per sample (statement, wait): ${await waits(r.checkins.length)}`);
     }
     // three servers, one of them killed at a random moment and started again
     const victim = servers[Math.floor(Math.random() * 3)]!;
