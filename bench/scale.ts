@@ -9,21 +9,24 @@
  * assigned under a lock). Afterwards: every answered check-in stored once, codes unique and
  * without a gap per day.
  *
- *   npx tsx bench/scale.ts [seconds per segment, default 60] [gate clients, default 64] [--checkin-only]
+ *   npx tsx bench/scale.ts [seconds per segment, default 60] [gate clients, default 64] [--checkin-only] [--workers=4]
  *
  * --checkin-only: gates only check in, and no office clients poll (to see what the check-in alone does).
+ * --workers=N: the clients run in N processes of their own (default 4), so that the load itself is not the bound.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkStored, freePort, ROOT, runLoad, seedSite, sleep, startPostgres, startServer, storedTickets, summary, type Answered, type LoadResult } from './_cluster';
+import { checkStored, freePort, ROOT, runLoadInWorkers, seedSite, sleep, startPostgres, startServer, storedTickets, summary, type Answered, type LoadResult } from './_cluster';
 import { percentile } from './_stats';
 
 const SECONDS = Number(process.argv[2] ?? 60);
 const GATES = Number(process.argv[3] ?? 64);
 const CHECKIN_ONLY = process.argv.includes('--checkin-only');
 const OFFICE = CHECKIN_ONLY ? 0 : 8;
+/** Client processes the gates and office clients are shared out among (one alone tops out near 1 000 requests/s). */
+const WORKERS = Number(process.argv.find((a) => a.startsWith('--workers='))?.slice(10) ?? 4);
 
 /** The sample configuration with its upstream servers and listen address put in. */
 function nginxSite(upstream: string, ports: number[], listen: number): string {
@@ -158,8 +161,8 @@ async function main(): Promise<void> {
   const answered: Answered[] = [];
   try {
     const site = await seedSite(three);
-    const load = async (target: string, ms = SECONDS * 1000, extra: Partial<Parameters<typeof runLoad>[0]> = {}) => {
-      const r = await runLoad({ targets: [target], site, gates: GATES, office: OFFICE, ms, retry: true, checkout: !CHECKIN_ONLY, ...extra });
+    const load = async (target: string, ms = SECONDS * 1000) => {
+      const r = await runLoadInWorkers({ targets: [target], site, gates: GATES, office: OFFICE, ms, retry: true, checkout: !CHECKIN_ONLY }, WORKERS);
       answered.push(...r.answered);
       return r;
     };
