@@ -195,7 +195,6 @@ export interface PgCheckinNames {
 export type PgCheckinReply =
   | { repeated: true; id: number }
   | ({ repeated: false; ticket: Selectable<TicketsTable>; registered: boolean } & PgCheckinNames);
-type Answer = PgCheckinReply | { error: { code: string; message: string; constraint: string | null } };
 
 /** A refusal of one check-in of a group, shaped like the driver's own errors. */
 export class PgCheckinError extends Error {
@@ -208,28 +207,32 @@ export class PgCheckinError extends Error {
   }
 }
 
-interface Pending {
+interface Pending<A> {
   values: object;
-  resolve(r: PgCheckinReply): void;
+  resolve(r: A): void;
   reject(e: unknown): void;
 }
 
+/** An answer of a grouped function: what the caller gets, or a refusal of that one item. */
+export type GroupAnswer<A> = A | { error: { code: string; message: string; constraint: string | null } };
+
 /**
- * The check-ins of one site server, sent to the database in groups: while one group is on its
- * way, the check-ins that arrive wait and go together in the next call. Each group is one
- * statement (its own transaction): one wait for the day's lock and one commit for all of them.
+ * Calls of one database function of a site server, sent in groups: while one group is on its
+ * way, the calls that arrive wait and go together in the next one. Each group is one statement
+ * (its own transaction): one round trip and one commit for all of them. `call` runs the function
+ * for a list of items and answers one entry per item, in their order.
  */
-export class PgCheckins {
-  private pending: Pending[] = [];
+export class GroupedCalls<A> {
+  private pending: Pending<A>[] = [];
   private busy = false;
-  /** Groups sent and check-ins in them, for the benchmarks. */
-  readonly stats = { groups: 0, checkins: 0 };
+  /** Groups sent and items in them, for the benchmarks. */
+  readonly stats = { groups: 0, items: 0 };
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(private readonly call: (items: object[]) => Promise<GroupAnswer<A>[]>) {}
 
-  record(values: object, actor: Actor, at: string): Promise<PgCheckinReply> {
+  send(values: object): Promise<A> {
     return new Promise((resolve, reject) => {
-      this.pending.push({ values: { ...values, actor_id: actor.id, actor_name: actor.username, at }, resolve, reject });
+      this.pending.push({ values, resolve, reject });
       if (!this.busy) {
         this.busy = true;
         setImmediate(() => void this.drain());
@@ -241,14 +244,13 @@ export class PgCheckins {
     while (this.pending.length) {
       const group = this.pending.splice(0, MAX_GROUP);
       try {
-        const { rows } = await sql<{ r: Answer[] }>`select record_checkins(${JSON.stringify(group.map((p) => p.values))}::jsonb, ${LOCK_DAY_CODES}::integer) as r`.execute(this.db);
-        const answers = rows[0]!.r;
+        const answers = await this.call(group.map((p) => p.values));
         this.stats.groups++;
-        this.stats.checkins += group.length;
+        this.stats.items += group.length;
         group.forEach((p, i) => {
           const a = answers[i]!;
-          if ('error' in a) p.reject(new PgCheckinError(a.error.code, a.error.message, a.error.constraint));
-          else p.resolve(a);
+          if (a && typeof a === 'object' && 'error' in a) p.reject(new PgCheckinError(a.error.code, a.error.message, a.error.constraint));
+          else p.resolve(a as A);
         });
       } catch (err) {
         for (const p of group) p.reject(err);
@@ -258,9 +260,33 @@ export class PgCheckins {
   }
 }
 
-/** At most this many check-ins in one call: a picture may come with each, and past 64 blocks a
- * PostgreSQL transaction no longer keeps its sub-transactions in its small cache, which slows
- * every other connection's snapshots. */
+/**
+ * The check-ins of one site server, in groups (see `GroupedCalls`): one wait for the day's lock
+ * and one commit for all of a group.
+ */
+export class PgCheckins {
+  private readonly calls: GroupedCalls<PgCheckinReply>;
+
+  constructor(db: Kysely<Database>) {
+    this.calls = new GroupedCalls(async (items) => {
+      const { rows } = await sql<{ r: GroupAnswer<PgCheckinReply>[] }>`select record_checkins(${JSON.stringify(items)}::jsonb, ${LOCK_DAY_CODES}::integer) as r`.execute(db);
+      return rows[0]!.r;
+    });
+  }
+
+  /** Groups sent and check-ins in them, for the benchmarks. */
+  get stats(): { groups: number; checkins: number } {
+    return { groups: this.calls.stats.groups, checkins: this.calls.stats.items };
+  }
+
+  record(values: object, actor: Actor, at: string): Promise<PgCheckinReply> {
+    return this.calls.send({ ...values, actor_id: actor.id, actor_name: actor.username, at });
+  }
+}
+
+/** At most this many items in one call: a picture may come with each check-in, and past 64
+ * blocks a PostgreSQL transaction no longer keeps its sub-transactions in its small cache, which
+ * slows every other connection's snapshots. */
 const MAX_GROUP = 48;
 
 const engines = new WeakMap<Kysely<Database>, PgCheckins>();

@@ -5,6 +5,7 @@ import { auditSnapshot, listTicketAudit } from './audit';
 import { findTicket, findTicketRow } from './tickets';
 import { foldPendingTotals, freshDayTotals, keptTotals, readDayTotals } from './dayTotals';
 import { LOCK_DAY_CODES, LOCK_TOTALS_FOLD } from './dialect';
+import { pgCheckoutsOf } from './checkoutPg';
 
 /**
  * Check-ins and check-outs of two servers over one PostgreSQL database, through the database's
@@ -84,10 +85,16 @@ describe.skipIf(testDialect() !== 'postgres')('check-in and check-out functions 
       );
       expect(ins.every((r) => r.statusCode === 200)).toBe(true);
       // every ticket checked out through both servers at once: one of each pair gets through
+      const sent = apps.map((t) => ({ ...pgCheckoutsOf(t.ctx.store.db)!.calls.stats }));
       const outs = await Promise.all(
         ins.flatMap((r, i) => [0, 1].map((k) => post(apps[k]!, `/api/tickets/${r.json().id}/checkout`, admin, { actual_volume: 9 + (i % 5) * 0.35 }))),
       );
       expect(outs.map((r) => r.statusCode).sort()).toEqual([...Array(40).fill(200), ...Array(40).fill(409)]);
+      // in groups: fewer calls than check-outs on each server
+      apps.forEach((t, k) => {
+        const now = pgCheckoutsOf(t.ctx.store.db)!.calls.stats;
+        expect([now.items - sent[k]!.items, now.groups - sent[k]!.groups < 40]).toEqual([40, true]);
+      });
       expect(await pendingRows()).toBeGreaterThanOrEqual(40);
       fresh = await freshDayTotals(db);
       expect(await readDayTotals(db)).toEqual(fresh);

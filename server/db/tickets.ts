@@ -7,7 +7,7 @@ import { applyTicketDelta } from './dayTotals';
 import { sqliteCheckinsOf } from './checkinBatch';
 import { pgCheckinsOf, PgCheckinError, type PgCheckins } from './checkinPg';
 import { outsideBigint } from './pgNumbers';
-import { recordCheckoutPg } from './checkoutPg';
+import { pgCheckoutsOf } from './checkoutPg';
 
 type Db = Kysely<Database>;
 
@@ -461,8 +461,9 @@ export async function checkoutTicket(
   actor: Actor,
   at: string,
 ): Promise<CheckoutResult> {
-  if (pgCheckinsOf(db)) {
-    const r = await recordCheckoutPg(db, id, projectId, v, actor, at);
+  const pg = pgCheckoutsOf(db);
+  if (pg) {
+    const r = await pg.record(id, projectId, v, actor, at);
     return r.kind === 'ok' ? { kind: 'ok', ticket: r.ticket as Ticket } : (r as CheckoutResult);
   }
   return withFreshRead(() => checkoutOnce(db, id, projectId, v, actor, at));
