@@ -332,7 +332,8 @@ export function checkStored(stored: StoredTicket[], answered: Answered[]): { los
   }
   // numbers missing from 1..highest, per day
   let gaps = 0;
-  for (const list of perDay.values()) gaps += Math.max(...list) - new Set(list).size;
+  // (a loop, not Math.max(...list): a day of a fast run holds more numbers than the stack takes arguments)
+  for (const list of perDay.values()) gaps += list.reduce((a, b) => (b > a ? b : a), 0) - new Set(list).size;
   return { lost, doubled, gaps, codeClashes };
 }
 
