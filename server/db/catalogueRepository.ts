@@ -1,6 +1,7 @@
 import type { Generated, Insertable, Kysely, Selectable, Updateable } from 'kysely';
 import type { Database } from './schema';
 import { byName, countTickets, tripCounts, unlessNamedMeanwhile, type Db } from './catalogue';
+import { retireTicketCodes } from './tickets';
 
 type CatalogueTable = 'projects' | 'suppliers' | 'materials';
 
@@ -106,6 +107,8 @@ export function catalogueRepository<T extends CatalogueTable, R extends { id: nu
           const tickets = await countTickets(trx, column, id);
           if (tickets > 0 && !(withTickets && config.deletesTickets)) return { kind: 'has-tickets' as const, tickets };
           if (tickets > 0) {
+            const codes = await trx.selectFrom('tickets').select('ticket_code').where(column, '=', id).execute();
+            await retireTicketCodes(trx, codes.map((c) => c.ticket_code));
             const ids = trx.selectFrom('tickets').select('id').where(column, '=', id);
             await trx.deleteFrom('ticket_audit').where('ticket_id', 'in', ids).execute();
             await trx.deleteFrom('tickets').where(column, '=', id).execute();

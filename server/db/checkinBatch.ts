@@ -74,6 +74,7 @@ export class SqliteCheckins {
         'select ticket_code from tickets where length(ticket_code) between @width and @width and ticket_code >= @low and ticket_code <= @high ' +
           'order by length(ticket_code) desc, ticket_code desc limit 50',
       ).pluck(),
+      codeMark: p('select last_number from ticket_code_marks where code_prefix = ?').pluck(),
       insert: p(
         `insert into tickets (ticket_code, plate_number, model_type, project_id, supplier_id, material_id, unit, length, width,
            height, standard_volume, actual_volume, is_manual_adjusted, adjustment_reason, notes, time_in, time_out, status,
@@ -194,6 +195,9 @@ export class SqliteCheckins {
       next = Number(top) + 1;
       if (Number(top) < 10 ** digits - 1) break;
     }
+    // past the numbers of deleted tickets too
+    const mark = this.s.codeMark.get(prefix) as number | undefined;
+    if (mark !== undefined) next = Math.max(next, Number(mark) + 1);
     return prefix + String(next).padStart(4, '0');
   }
 }

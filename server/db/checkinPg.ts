@@ -100,6 +100,9 @@ begin
       next_no := top::bigint + 1;
       exit when top::bigint < 10::bigint ^ digits - 1;
     end loop;
+    -- past the numbers of deleted tickets too
+    select greatest(next_no, coalesce(max(mk.last_number) + 1, 1)) into next_no
+      from ticket_code_marks mk where mk.code_prefix = prefix;
     starts := starts || jsonb_build_object(prefix, next_no);
   end loop;
   -- the group's tickets numbered on from there, in the group's order within each day

@@ -264,6 +264,18 @@ export const MIGRATIONS: Migration[] = [
       }
     },
   },
+  {
+    version: 7,
+    name: 'a deleted ticket code is never given again',
+    async up(db, kind) {
+      await db.schema
+        .createTable('ticket_code_marks')
+        .addColumn('code_prefix', 'text', (c) => c.primaryKey())
+        .addColumn('last_number', int(kind), (c) => c.notNull())
+        .execute();
+      if (kind === 'postgres') await sql.raw(CHECKIN_FUNCTION).execute(db);
+    },
+  },
 ];
 
 /**

@@ -108,6 +108,13 @@ export interface LoginAttemptsTable {
   attempts: number;
 }
 
+/** The highest number of a day's codes that was deleted: no later ticket of that day takes it again. */
+export interface TicketCodeMarksTable {
+  /** "NK-{YYYYMMDD}-" */
+  code_prefix: string;
+  last_number: number;
+}
+
 export interface SchemaMigrationsTable {
   version: number;
   name: string;
@@ -128,5 +135,6 @@ export interface Database {
   totals_pending: DayTotalsTable;
   app_settings: AppSettingsTable;
   login_attempts: LoginAttemptsTable;
+  ticket_code_marks: TicketCodeMarksTable;
   schema_migrations: SchemaMigrationsTable;
 }

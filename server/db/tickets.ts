@@ -257,7 +257,35 @@ export async function nextCode(db: Db, prefix: string): Promise<string> {
     next = top + 1;
     if (top < 10 ** digits - 1) break;
   }
+  const mark = await db.selectFrom('ticket_code_marks').select('last_number').where('code_prefix', '=', prefix).executeTakeFirst();
+  if (mark) next = Math.max(next, Number(mark.last_number) + 1);
   return prefix + String(next).padStart(4, '0');
+}
+
+const DAY_CODE = /^(NK-\d{8}-)(\d{4,12})$/;
+
+/**
+ * Keeps deleted codes from being given again: a receipt printed for a deleted ticket must not name a
+ * later ticket. Records, per day, the highest number among `codes` (codes of another form are ours
+ * to ignore: an import may bring any text).
+ */
+export async function retireTicketCodes(db: Db, codes: readonly string[]): Promise<void> {
+  const highest = new Map<string, number>();
+  for (const code of codes) {
+    const m = DAY_CODE.exec(code);
+    if (m) highest.set(m[1]!, Math.max(highest.get(m[1]!) ?? 0, Number(m[2])));
+  }
+  for (const [code_prefix, last_number] of highest) {
+    await db
+      .insertInto('ticket_code_marks')
+      .values({ code_prefix, last_number })
+      .onConflict((oc) =>
+        oc.column('code_prefix').doUpdateSet({
+          last_number: sql`case when excluded.last_number > ticket_code_marks.last_number then excluded.last_number else ticket_code_marks.last_number end`,
+        }),
+      )
+      .execute();
+  }
 }
 
 function isUniqueViolation(err: unknown, column: string): boolean {
@@ -518,6 +546,7 @@ export async function deleteTicket(db: Db, id: number, actor: Actor, at: string)
       // the row as it was deleted, even when another connection changed it after the read
       const gone = await trx.deleteFrom('tickets').where('id', '=', id).returningAll().executeTakeFirst();
       if (!gone) return undefined;
+      await retireTicketCodes(trx, [gone.ticket_code]);
       await applyTicketDelta(trx, gone, null);
       await writeTicketAudit(trx, { ticket_id: id, action: 'DELETE', actor, at, before: gone, after: null });
       return gone;

@@ -49,8 +49,8 @@ describe('JSON backup', () => {
   it('holds every table with the password hashes, and no session or secret', () => {
     expect(exported).toMatchObject({ format: BACKUP_FORMAT, version: 1 });
     const d = exported.data;
-    // the kept totals and the search index are rebuilt, not carried
-    expect(Object.keys(d).sort()).toEqual(['app_settings', 'materials', 'projects', 'suppliers', 'ticket_audit', 'tickets', 'users', 'vehicles']);
+    // the kept totals and the search index are rebuilt, not carried; the marks of deleted codes are carried
+    expect(Object.keys(d).sort()).toEqual(['app_settings', 'materials', 'projects', 'suppliers', 'ticket_audit', 'ticket_code_marks', 'tickets', 'users', 'vehicles']);
     expect(d.tickets).toHaveLength(2);
     expect(d.ticket_audit.length).toBeGreaterThanOrEqual(3);
     expect(d.users.map((u: any) => u.username).sort()).toEqual(['admin_1', 'cong_p1', 'dieu_phoi']);

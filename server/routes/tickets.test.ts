@@ -89,6 +89,23 @@ describe('check-in', () => {
     expect((await f.checkin(f.admin, formBody(f))).json().ticket_code).toBe(expected);
   });
 
+  it("never gives a deleted ticket's code again: deleted alone, or with its project", async () => {
+    const del = (url: string) => f.t.app.inject({ method: 'DELETE', url, headers: bearer(f.admin) });
+    const code = async (over: Record<string, unknown> = {}) => (await f.checkin(f.admin, formBody(f, over))).json();
+    f.at('2026-11-08 07:00:00');
+    await code();
+    const newest = await code();
+    expect(newest.ticket_code).toBe('NK-20261108-0002');
+    expect((await del(`/api/tickets/${newest.id}`)).statusCode).toBe(200);
+    expect((await code()).ticket_code).toBe('NK-20261108-0003');
+
+    const doomed = await f.t.app.inject({ method: 'POST', url: '/api/projects', headers: bearer(f.admin), payload: { code: 'XOA-1', name: 'Dự án bị xóa' } });
+    const last = await code({ project_id: doomed.json().id });
+    expect(last.ticket_code).toBe('NK-20261108-0004');
+    expect((await del(`/api/projects/${doomed.json().id}?cascade=true`)).statusCode).toBe(200);
+    expect((await code()).ticket_code).toBe('NK-20261108-0005');
+  });
+
   it('keeps an adjusted quantity with its reason and takes the unit from the material when none is sent', async () => {
     const res = await f.checkin(
       f.admin,
