@@ -163,7 +163,11 @@ export function paddleEngine(runner: OcrModelRunner, classes: readonly string[],
       plateLayout: whitelist !== null,
       onProgress: logger ? (progress) => logger({ status: 'recognizing text', progress }) : undefined,
     });
-    return { text: r.text, confidence: r.confidence, lines: r.lines.map((l) => ({ text: l.text, scores: l.scores })) };
+    return {
+      text: r.text,
+      confidence: r.confidence,
+      lines: r.lines.map((l) => ({ text: l.text, scores: l.scores, ...(l.rival === undefined ? {} : { rival: l.rival, at: l.at }) })),
+    };
   };
   return {
     async createWorker(_lang, _oem, logger) {
