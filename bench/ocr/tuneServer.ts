@@ -20,14 +20,9 @@ if (kept.seed !== seed) throw new Error('pictures of another seed');
 const cases = gateSet(kept.pictures.length, seed);
 
 const settings: Record<string, PlateReadOptions> = {
-  'best character': { plateGrammar: false, secondLook: 0, doubt: { rival: Infinity } },
-  'grammar 0.1, rival 0.25': { plateGrammar: 0.1, secondLook: 0, doubt: { rival: 0.25 } },
-  'grammar 0.1, rival 0.1': { plateGrammar: 0.1, secondLook: 0, doubt: { rival: 0.1 } },
-  'grammar 0.1, rival 0.25, look 0.15': { plateGrammar: 0.1, secondLook: 0.15, doubt: { rival: 0.25 } },
-  'grammar 0.1, rival 0.15, look 0.15': { plateGrammar: 0.1, secondLook: 0.15, doubt: { rival: 0.15 } },
-  'grammar 0.1, rival 0.1, look 0.15': { plateGrammar: 0.1, secondLook: 0.15, doubt: { rival: 0.1 } },
-  'grammar 0.1, rival 0.25, look 0.3': { plateGrammar: 0.1, secondLook: 0.3, doubt: { rival: 0.25 } },
-  'grammar 0.1, rival 0.1, look 0.3': { plateGrammar: 0.1, secondLook: 0.3, doubt: { rival: 0.1 } },
+  'best character': { plateGrammar: false, doubt: { rival: Infinity } },
+  'grammar 0.1, rival 0.25': { plateGrammar: 0.1, doubt: { rival: 0.25 } },
+  'grammar 0.1, rival 0.1 (the default)': {},
 };
 
 const models = await loadServerModels({ threads: 4 });

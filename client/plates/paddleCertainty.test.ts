@@ -33,8 +33,8 @@ describe('how sure the reader is of a plate', () => {
   });
 
   it.each<[string, ScoredLines, boolean]>([
-    ['a runner-up plate a quarter as likely', [{ text: '14K-140.23', scores: Array(10).fill(0.9), rival: 0.25 }], true],
-    ['a faint runner-up', [{ text: '14K-140.23', scores: Array(10).fill(0.9), rival: 0.05 }], false],
+    ['a runner-up plate a tenth as likely', [{ text: '14K-140.23', scores: Array(10).fill(0.9), rival: 0.1 }], true],
+    ['a faint runner-up', [{ text: '14K-140.23', scores: Array(10).fill(0.9), rival: 0.08 }], false],
     ['a runner-up on a line without digits does not count', [{ text: 'VLXD', scores: Array(4).fill(0.9), rival: 0.9 }, { text: '51H', scores: [0.9, 0.9, 0.9] }], false],
     ['either line of a square plate', [{ text: '35B', scores: [0.9, 0.9, 0.9], rival: 0.6 }, { text: '128.51', scores: Array(6).fill(0.9), rival: 0 }], true],
   ])('runner-up: %s', (_name, input, doubtful) => {

@@ -18,7 +18,7 @@ export const DOUBTFUL_CHARACTER = 0.4;
  * A plate line whose runner-up plate is at least this probable beside it (as a share of its own
  * probability) is doubtful too: two plates are nearly as likely, and the one read may be wrong.
  */
-export const DOUBTFUL_RIVAL = 0.25;
+export const DOUBTFUL_RIVAL = 0.1;
 /** A number line's full stop stands before its last two digits ("919.91"); elsewhere a digit was lost. */
 const NUMBER_WITH_STOP = /\d{3}\.\d{2}$/;
 

@@ -9,8 +9,8 @@
  */
 
 import { DIGIT_REPAIRS } from './plateRules';
-import { isDoubtfulPlate, lostDigit } from './paddleCertainty';
-import { alignText, foldScores, MIN_PLAUSIBILITY, plateKey, readPlateLine, votePlateLines, type PlateLineReading, type StepScores } from './plateDecoder';
+import { lostDigit } from './paddleCertainty';
+import { foldScores, MIN_PLAUSIBILITY, readPlateLine } from './plateDecoder';
 
 /** An RGBA picture, 8 bits per channel, rows top to bottom (what a canvas' getImageData gives). */
 export interface RgbaImage {
@@ -578,73 +578,13 @@ export function withPlateGrammar(
   filter: readonly string[],
   minPlausibility = MIN_PLAUSIBILITY,
 ): DecodedLine {
-  return plateGrammarReading(line, foldScores(scores, steps, classCount, filter), minPlausibility).line;
-}
-
-interface GrammarReading {
-  line: DecodedLine;
-  /** The search's result; null when the line was not searched. */
-  plate: PlateLineReading | null;
-  folded: StepScores;
-}
-
-function plateGrammarReading(line: DecodedLine, folded: StepScores, minPlausibility: number): GrammarReading {
   const text = line.text;
-  const steps = folded.steps;
-  if (!/\d/.test(text) || text.replace(/\s/g, '').length > PLATE_LINE_MAX || /\s/.test(text) || lostDigit([line])) return { line, plate: null, folded };
-  const r = readPlateLine(folded, { minPlausibility });
-  if (!r.text) return { line: { ...line, plausibility: r.plausibility, rival: r.rival, steps }, plate: r, folded };
-  if (r.text === text) return { line: { ...line, scores: r.scores, plausibility: r.plausibility, rival: r.rival, at: r.at, steps }, plate: r, folded };
-  return {
-    line: { text: r.text, scores: r.scores, plausibility: r.plausibility, rival: r.rival, at: r.at, steps, greedy: { text, scores: line.scores } },
-    plate: r,
-    folded,
-  };
+  if (!/\d/.test(text) || text.length > PLATE_LINE_MAX || /\s/.test(text) || lostDigit([line])) return line;
+  const r = readPlateLine(foldScores(scores, steps, classCount, filter), { minPlausibility });
+  if (!r.text) return { ...line, plausibility: r.plausibility, rival: r.rival, steps };
+  if (r.text === text) return { ...line, scores: r.scores, plausibility: r.plausibility, rival: r.rival, at: r.at, steps };
+  return { text: r.text, scores: r.scores, plausibility: r.plausibility, rival: r.rival, at: r.at, steps, greedy: { text, scores: line.scores } };
 }
-
-/**
- * The plate line two readings of it agree on (see `votePlateLines`): its spelling, scores and steps
- * from the reading that found it more probable, each character's score the better of the two when
- * both spelled it alike, and the runner-up's share of the vote. Without a plate in either, the first.
- */
-function agreedLine(first: GrammarReading, second: GrammarReading): DecodedLine {
-  if (!first.plate || !second.plate) return first.line;
-  const vote = votePlateLines(first.plate, second.plate);
-  if (!vote) return first.line;
-  const [own, other] = vote.from === 0 ? [first, second] : [second, first];
-  const spelling = own.plate!.ranked.find((r) => plateKey(r.text) === vote.key)?.text;
-  const aligned = spelling ? alignText(own.folded, spelling) : null;
-  if (!spelling || !aligned) return first.line;
-  const again = other.plate!.ranked.some((r) => r.text === spelling) ? alignText(other.folded, spelling) : null;
-  const scores = again ? aligned.scores.map((v, i) => Math.max(v, again.scores[i])) : aligned.scores;
-  return {
-    text: spelling,
-    scores,
-    plausibility: own.plate!.plausibility,
-    rival: vote.rival,
-    at: aligned.at,
-    steps: own.folded.steps,
-    ...(spelling === first.line.text ? {} : { greedy: first.line.greedy ?? { text: first.line.text, scores: first.line.scores } }),
-  };
-}
-
-/** The box grown on every side by `share` of its height (a second look at a line, with more around it). */
-export function grownBox(box: TextBox, share: number): TextBox {
-  const [tl, tr, br, bl] = box.corners;
-  const h = dist(tl, bl);
-  const w = dist(tl, tr);
-  if (!(h > 0) || !(w > 0)) return box;
-  const d = share * h;
-  const ux = (tr.x - tl.x) / w;
-  const uy = (tr.y - tl.y) / w;
-  const vx = (bl.x - tl.x) / h;
-  const vy = (bl.y - tl.y) / h;
-  const move = (p: Point, su: number, sv: number): Point => ({ x: p.x + d * (su * ux + sv * vx), y: p.y + d * (su * uy + sv * vy) });
-  return { score: box.score, corners: [move(tl, -1, -1), move(tr, 1, -1), move(br, 1, 1), move(bl, -1, 1)] };
-}
-
-/** How much a doubtful plate line's box grows for its second look, as a share of its height. */
-export const SECOND_LOOK_GROWTH = 0.15;
 
 export interface ReadOptions {
   /** Characters that may be written (null: every class of the model). */
@@ -657,8 +597,6 @@ export interface ReadOptions {
   plateLayout?: boolean;
   /** Least plausibility of a plate line read under the grammar (default `MIN_PLAUSIBILITY`); false: no grammar. */
   plateGrammar?: number | false;
-  /** A doubtful plate line is read a second time from its box grown by this share of its height (0: never). */
-  secondLook?: number;
   /** 0..1 as the reading goes on. */
   onProgress?: (progress: number) => void;
 }
@@ -690,16 +628,7 @@ export async function readText(img: RgbaImage, runner: OcrModelRunner, classes: 
     const out = await runner.recognize(rec.tensor, rec.width);
     let line = ctcDecode(out.scores, out.steps, out.classes, filter);
     if (options.plateLayout && options.plateGrammar !== false) {
-      const minPlausibility = options.plateGrammar ?? MIN_PLAUSIBILITY;
-      const first = plateGrammarReading(line, foldScores(out.scores, out.steps, out.classes, filter), minPlausibility);
-      line = first.line;
-      const growth = options.secondLook ?? SECOND_LOOK_GROWTH;
-      if (growth > 0 && first.plate?.text && isDoubtfulPlate([line])) {
-        const again = recognitionInput(img, grownBox(boxes[i], growth));
-        const out2 = await runner.recognize(again.tensor, again.width);
-        const decoded = ctcDecode(out2.scores, out2.steps, out2.classes, filter);
-        line = agreedLine(first, plateGrammarReading(decoded, foldScores(out2.scores, out2.steps, out2.classes, filter), minPlausibility));
-      }
+      line = withPlateGrammar(line, out.scores, out.steps, out.classes, filter, options.plateGrammar ?? MIN_PLAUSIBILITY);
     }
     lines.push({ ...line, box: boxes[i] });
     report(0.3 + (0.7 * (i + 1)) / boxes.length);

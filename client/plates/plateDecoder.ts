@@ -299,7 +299,7 @@ export interface PlateLineOptions extends SearchOptions {
 }
 
 /** Default: a plate line must be at least this probable beside the best text of any kind. */
-export const MIN_PLAUSIBILITY = 0.02;
+export const MIN_PLAUSIBILITY = 0.1;
 
 /**
  * The plate line the steps most probably spell. Texts that differ only in their marks count as
@@ -327,25 +327,3 @@ export function readPlateLine(s: StepScores, options: PlateLineOptions = {}): Pl
   if (!aligned) return { ...none, p: best.p, plausibility, rival };
   return { text: best.text, p: best.p, plausibility, rival, rivalText: ranked[1]?.text ?? null, ...aligned, ranked };
 }
-
-/**
- * Two readings of the same line (the detected box, and the box grown a little) voting: each plate
- * counts the product of its probabilities in both (a plate only one of them found counts that
- * reading's least share times `MISSING_SHARE`). Returns the winning plate, which reading spelled it
- * best (0 or 1), and the runner-up's share of the winner's product.
- */
-export function votePlateLines(a: PlateLineReading, b: PlateLineReading): { key: string; from: 0 | 1; rival: number } | null {
-  if (!a.ranked.length && !b.ranked.length) return null;
-  const pa = new Map(a.ranked.map((r) => [plateKey(r.text), r.p]));
-  const pb = new Map(b.ranked.map((r) => [plateKey(r.text), r.p]));
-  const floor = (m: Map<string, number>) => (m.size ? Math.min(...m.values()) * MISSING_SHARE : 0);
-  const fa = floor(pa);
-  const fb = floor(pb);
-  const votes = [...new Set([...pa.keys(), ...pb.keys()])]
-    .map((key) => ({ key, p: (pa.get(key) ?? fa) * (pb.get(key) ?? fb), from: ((pa.get(key) ?? 0) >= (pb.get(key) ?? 0) ? 0 : 1) as 0 | 1 }))
-    .sort((x, y) => y.p - x.p);
-  if (!(votes[0].p > 0)) return null;
-  return { key: votes[0].key, from: votes[0].from, rival: votes[1] ? votes[1].p / votes[0].p : 0 };
-}
-
-const MISSING_SHARE = 0.1;

@@ -128,8 +128,6 @@ export interface PlateReadOptions {
   detSides?: readonly number[];
   /** Passed to the reading: the least plausibility of a plate line under the grammar, or false. */
   plateGrammar?: number | false;
-  /** Passed to the reading: the growth of a doubtful line's box for its second look (0: none). */
-  secondLook?: number;
   /** Limits of a doubtful plate (see `isDoubtfulPlate`). */
   doubt?: { character?: number; rival?: number };
 }
@@ -150,7 +148,6 @@ export async function readPlateIn(img: RgbaImage, models: Pick<ServerModels, 'ru
       detMaxSide: side,
       plateLayout: true,
       plateGrammar: options.plateGrammar,
-      secondLook: options.secondLook,
     });
     // a number that lost a digit reads as a valid but wrong plate: no plate from this size
     const plate = lostDigit(reading.lines) ? null : cleanAndNormalizePlateText(reading.text);
