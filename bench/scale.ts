@@ -32,6 +32,8 @@ function nginxSite(upstream: string, ports: number[], listen: number): string {
   return sample
     .replace(/(upstream kemra_meko \{\n)(?:.*\n)*?(    server 127\.0\.0\.1:3003.*\n)/, `$1${servers}\n`)
     .replace(/^(\s*#.*\n)*/, '')
+    // the bench measures the servers, not the proxy's log
+    .replace(/^\s*(?:access|error)_log \/var\/log\/nginx\/.*\n/gm, '')
     .replaceAll('kemra_meko', upstream)
     .replace('listen 127.0.0.1:8080;', `listen 127.0.0.1:${listen};`);
 }

@@ -69,6 +69,27 @@ async function screens(page: Page): Promise<Array<{ name: string; show: () => Pr
   return list;
 }
 
+/** Parts of a screen that show only after the user does something there. */
+const STATES: Array<{ name: string; show: (p: Page) => Promise<void> }> = [
+  {
+    name: 'checkin: plate suggestions',
+    show: async (p) => {
+      await tab(p, 'checkin');
+      await p.fill('#checkin_plate', '29C');
+      await p.waitForSelector('#plateSuggestions:not([hidden])');
+    },
+  },
+  {
+    name: 'checkin: ticket photo chosen',
+    show: async (p) => {
+      await tab(p, 'checkin');
+      await p.setInputFiles('#ticketPhotoInput', { name: 'phieu.png', mimeType: 'image/png', buffer: TINY_PNG });
+      await p.waitForSelector('#ticketPhotoPreview:not([hidden])');
+    },
+  },
+];
+const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
 const closeTop = (page: Page) => page.keyboard.press('Escape');
 
 async function signedIn(viewport: { width: number; height: number }, who: 'admin' | 'site') {
@@ -99,6 +120,12 @@ describe('every screen and dialog, for an administrator and a site account, on a
           await s.show();
           await check(s.name);
         }
+        for (const st of STATES) {
+          await st.show(page);
+          await check(st.name);
+        }
+        await page.click('#tab-checkin [data-action="removePhoto"]');
+        await page.fill('#checkin_plate', '');
         for (const d of DIALOGS) {
           if (d.adminOnly && who !== 'admin') continue;
           await d.open(page);

@@ -137,6 +137,24 @@ describe('sign-in', () => {
   });
 });
 
+describe('a session that ends while a dialog is open', () => {
+  it('closes the dialog and leaves a login screen that takes input, then signs in again', async () => {
+    const { page, context } = await openApp(browser, server.url);
+    await signIn(page, 'admin', ADMIN_PASSWORD);
+    await page.click('#tab-checkin [data-action="openSupplierModal"]');
+    await page.waitForSelector('#supplierModal', { state: 'visible' });
+    await page.fill('#supp_name', 'Nhà cung cấp sau khi hết phiên');
+    await api(server.url, (await stored(page, 'auth_token'))!, 'POST', '/api/auth/logout');
+    await page.click('#btnSaveSupplier');
+    await page.waitForSelector('#loginScreen', { state: 'visible' });
+    expect(await visible(page, '#supplierModal')).toBe(false);
+    expect(await page.evaluate(() => document.getElementById('loginScreen')!.closest('[inert]') === null)).toBe(true);
+    await signIn(page, 'admin', ADMIN_PASSWORD);
+    expect(await page.isVisible('#loginScreen')).toBe(false);
+    await context.close();
+  });
+});
+
 describe('server address', () => {
   it('tests an address that answers and one that does not, and saves the choice', async () => {
     const { page, context } = await openApp(browser, server.url);
@@ -177,6 +195,23 @@ describe('server address', () => {
     await page.reload();
     await signIn(page, 'admin', ADMIN_PASSWORD);
     expect(seen).toContain(`http://localhost:${server.port}/api/auth/login`);
+
+    // corrections and deletions too: the browser asks first whether PUT and DELETE may cross
+    const admin = await apiLogin(server.url, 'admin', ADMIN_PASSWORD);
+    const project = await api<{ id: number }>(server.url, admin, 'POST', '/api/projects', { code: 'CT-CORS', name: 'Dự án thử', status: 'ACTIVE' });
+    const statuses = await page.evaluate(
+      async ({ base, id, token }) => {
+        const send = (method: string, body?: unknown) =>
+          fetch(`${base}/api/projects/${id}`, {
+            method,
+            headers: body === undefined ? { Authorization: `Bearer ${token}` } : { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+            body: body === undefined ? undefined : JSON.stringify(body),
+          }).then((r) => r.status, (e) => String(e));
+        return [await send('PUT', { code: 'CT-CORS', name: 'Dự án đã sửa', status: 'ACTIVE' }), await send('DELETE')];
+      },
+      { base: `http://localhost:${server.port}`, id: project.id, token: (await stored(page, 'auth_token'))! },
+    );
+    expect(statuses).toEqual([200, 200]);
     await context.close();
   });
 });

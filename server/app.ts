@@ -92,12 +92,15 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     return parseJson(request, body as string, done);
   });
 
-  await app.register(cors, {
-    // bearer tokens, no cookies: any origin may call the API (Android shell, LAN address)
-    delegator: (req, cb) => cb(null, { origin: (req.url ?? '').startsWith('/api/') }),
+  // bearer tokens, no cookies: any origin may call the API (Android shell, LAN address). A delegator's
+  // answer is the whole configuration for that request, so the methods and headers go in it too.
+  const apiCors = {
     methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     maxAge: 600,
+  };
+  await app.register(cors, {
+    delegator: (req, cb) => cb(null, { ...apiCors, origin: (req.url ?? '').startsWith('/api/') }),
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -84,6 +84,20 @@ describe('plate suggestions', () => {
     expect(listShown()).toBe(plates.length > 0);
   });
 
+  it.each([
+    // field before the keystroke, where the typed text goes, what is typed; the plate and the cursor after
+    ['29C88123', 2, 'ab', '29ABC88123', 4],
+    ['  29c', 5, 'x', '29CX', 4],
+    ['29C', 0, '3', '329C', 1],
+  ])('typing into %j at %i keeps the cursor after what was typed', (before, at, typed, plate, caret) => {
+    const el = field('checkin_plate') as HTMLInputElement;
+    el.focus();
+    el.value = before.slice(0, at) + typed + before.slice(at);
+    el.setSelectionRange(at + typed.length, at + typed.length);
+    el.dispatchEvent(new Event('input', { bubbles: true }));
+    expect([el.value, el.selectionStart]).toEqual([plate, caret]);
+  });
+
   it('a tap on a row fills the form and hides the list; a tap elsewhere hides it too', () => {
     vi.useFakeTimers();
     typeInto('checkin_plate', '881');

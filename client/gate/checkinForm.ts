@@ -6,7 +6,7 @@ import { html, setHtml } from '../shell/html';
 import { formatQuantity, unitOf } from '../shell/format';
 import { materialEntryUnit } from '../shell/pickers';
 import type { Vehicle } from '../../shared/records';
-import { fieldTextOf, geoVolume, matchHint, normalisePlateInput, suggestVehicles, SUGGESTION_DELAY_MS, SUGGESTION_MIN_CHARS } from './rules';
+import { fieldTextOf, geoVolume, matchHint, normalisePlateInput, caretAfterNormalising, suggestVehicles, SUGGESTION_DELAY_MS, SUGGESTION_MIN_CHARS } from './rules';
 
 export const PLATE_HINT_START = 'Gõ biển số hoặc bấm [Quét Biển Số] để nhận diện tự động';
 export const PLATE_HINT_AFTER_CHECKIN = 'Gõ biển số để hệ thống tự động điền quy cách xe đã lưu';
@@ -63,7 +63,15 @@ export function handlePlateInput(arg?: unknown): void {
   const field = byId<HTMLInputElement>('checkin_plate');
   const raw = typeof arg === 'string' ? arg : (field?.value ?? '');
   const plate = normalisePlateInput(raw);
-  if (field && field.value !== plate) field.value = plate;
+  if (field && field.value !== plate) {
+    const caret = field.selectionStart;
+    field.value = plate;
+    // typing in the middle keeps the cursor where it was, or the next letter lands at the end
+    if (caret !== null && document.activeElement === field) {
+      const at = caretAfterNormalising(raw, caret);
+      field.setSelectionRange(at, at);
+    }
+  }
   if (AppState.plateDebounceTimer !== null) clearTimeout(AppState.plateDebounceTimer);
   AppState.plateDebounceTimer = null;
   if (plate.length < SUGGESTION_MIN_CHARS) {

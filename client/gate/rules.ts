@@ -12,6 +12,11 @@ export function normalisePlateInput(text: string): string {
   return (text ?? '').trim().toUpperCase();
 }
 
+/** Where the cursor at `caret` of `text` stands once the text is normalised: after the same characters. */
+export function caretAfterNormalising(text: string, caret: number): number {
+  return Math.min(normalisePlateInput(text).length, (text ?? '').slice(0, caret).trimStart().toUpperCase().length);
+}
+
 /** The first vehicles, in register order, whose plate holds the text as one piece. */
 export function suggestVehicles(vehicles: readonly Vehicle[], text: string, limit = SUGGESTION_LIMIT): Vehicle[] {
   if (text.length < SUGGESTION_MIN_CHARS) return [];

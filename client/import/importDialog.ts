@@ -299,7 +299,7 @@ export async function executeImportBatch(): Promise<void> {
     showToast(`✓ ${reply.message ?? ''}`, 'success');
     closeImportExcelModal();
     await Promise.allSettled([
-      callOperation('loadInYardTickets', false),
+      callOperation('loadInYardTickets', true),
       callOperation('loadDailyReport'),
       callOperation('loadProjects'),
       callOperation('loadSuppliers'),

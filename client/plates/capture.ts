@@ -22,6 +22,8 @@ export interface BridgeCamera {
   getPhoto(options: Record<string, unknown>): Promise<{ dataUrl?: string }>;
 }
 
+let abandonOpenChoice: (() => void) | null = null;
+
 /** The platform side of capturing, replaceable in tests. */
 export const captureDevice = {
   /** The camera plugin of the phone bridge, looked up when it is needed; null in a plain browser. */
@@ -50,6 +52,9 @@ export const captureDevice = {
       document.body.appendChild(input);
     }
     const chooser = input;
+    // A browser that never reports a dismissed chooser leaves the last choice open; a new one ends it
+    // with no file, so that one picked file is not handed to two waiting choices.
+    abandonOpenChoice?.();
     return new Promise((resolve) => {
       let done = false;
       const finish = (file: File | null) => {
@@ -59,8 +64,11 @@ export const captureDevice = {
         chooser.removeEventListener('cancel', onCancel);
         // cleared so that the same file can be chosen again
         chooser.value = '';
+        if (abandonOpenChoice === abandon) abandonOpenChoice = null;
         resolve(file);
       };
+      const abandon = () => finish(null);
+      abandonOpenChoice = abandon;
       const onChange = () => finish(chooser.files?.[0] ?? null);
       const onCancel = () => finish(null);
       chooser.addEventListener('change', onChange);
@@ -145,8 +153,12 @@ function isCancellation(err: unknown): boolean {
   return typeof message === 'string' && message.toLowerCase().includes('cancelled');
 }
 
+/** Counts the phone-camera captures, so that one the keeper has since started again gives up quietly. */
+let nativeCaptureTurn = 0;
+
 export async function captureWithNativeDeviceCamera(): Promise<void> {
   if (ScannerState.isScanning) return;
+  const turn = ++nativeCaptureTurn;
   const wasOpen = isScannerOpen();
   stopScannerCamera();
   let photo: string | null = null;
@@ -167,6 +179,7 @@ export async function captureWithNativeDeviceCamera(): Promise<void> {
   if (!photo) {
     try {
       const file = await captureDevice.chooseImage();
+      if (turn !== nativeCaptureTurn) return;
       if (file) photo = await readFileAsDataUrl(file);
     } catch (err) {
       console.error('Lỗi đọc ảnh đã chọn:', err);

@@ -19,6 +19,8 @@ import { captureAndRecognize, captureDevice, captureWithNativeDeviceCamera, hand
 import { connectionTest, loadAiSettings, saveQuickAiKey, testGeminiConnection } from './aiSettings';
 import '../gate/checkinForm';
 
+const realChooseImage = captureDevice.chooseImage;
+
 /** A camera track that records what it was asked. */
 function fakeTrack(caps: Record<string, unknown> = {}) {
   return {
@@ -283,6 +285,21 @@ describe('capture paths', () => {
     await captureWithNativeDeviceCamera();
     expect([chooser, started]).toEqual([1, 0]);
     expect(field('plateScannerModal').hidden).toBe(true);
+  });
+  it('hands a picked file to the newest choice only, when the browser never said the last one was dismissed', async () => {
+    captureDevice.chooseImage = realChooseImage;
+    captureDevice.bridgeCamera = () => null;
+    const read: string[] = [];
+    recognitionReaders.ai = async () => ({ success: false, error: 'NO_API_KEY' }) as any;
+    recognitionReaders.ocr = async (image) => (read.push(image), { plate: null, confidence: 0 });
+    const dismissed = captureWithNativeDeviceCamera();
+    const chosen = captureWithNativeDeviceCamera();
+    const input = document.getElementById('nativeCameraCaptureInput') as HTMLInputElement;
+    Object.defineProperty(input, 'files', { value: [new File(['x'], 'p.jpg', { type: 'image/jpeg' })], configurable: true });
+    input.dispatchEvent(new Event('change'));
+    await Promise.all([dismissed, chosen]);
+    expect(read).toHaveLength(1);
+    expect(field('plateScannerModal').hidden).toBe(false);
   });
 });
 

@@ -216,7 +216,7 @@ export async function saveEditTicket(event?: Event): Promise<void> {
   closeEditTicketModal();
   showToast(`✓ Đã cập nhật phiếu xe ${updated.plate_number ?? plate} (${shortestDecimal(updated.actual_volume)} ${unitOf(updated.unit)})`, 'success');
   void loadDailyReport();
-  void callOperation('loadInYardTickets', false);
+  void callOperation('loadInYardTickets', true);
   void callOperation('loadDashboardStats');
 }
 

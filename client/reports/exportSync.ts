@@ -103,7 +103,7 @@ export async function syncOneDriveNow(): Promise<void> {
     try {
       await loadDailyReport();
       void callOperation('loadDashboardStats');
-      void callOperation('loadInYardTickets', false);
+      void callOperation('loadInYardTickets', true);
       const currentTrips = AppState.dailyTickets?.length ?? 0;
       const totalTrips = syncTotal(reply, currentTrips);
       showToast(`🔄 Đã đồng bộ thành công! Có ${currentTrips} chuyến xe trong ngày (Tổng: ${totalTrips} chuyến).`, 'success');

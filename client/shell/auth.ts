@@ -3,6 +3,7 @@ import { apiFetch, isAbort } from './api';
 import { callOperation, registerOperations } from './actions';
 import { byId, isChecked, setText, setValue, trimmedValue, valueOf } from './dom';
 import { showToast } from './toast';
+import { closeAllDialogs } from './layers';
 import { askConfirm, showMessage, storeGet, storeRemove, storeSet } from './platform';
 import { ROLES, roleOf } from './roles';
 import type { UserAccount } from '../../shared/records';
@@ -140,6 +141,8 @@ export function handleUnauthorized(): void {
   AppState.token = '';
   storeRemove('auth_token');
   const screen = byId('loginScreen');
+  // the dialogs of the ended session close (the scanner stops its camera); the next account starts clean
+  if (screen?.hidden) closeAllDialogs();
   if (screen) screen.hidden = false;
   document.body.classList.remove('signed-in');
   byId<HTMLFormElement>('loginForm')?.reset();

@@ -2,7 +2,8 @@
  * What lies on top of the page: the open dialogs (elements with the class "modal") and the sign-in screen.
  * The topmost layer alone is reachable: everything beside it is made inert (out of the Tab order, the
  * pointer and the accessibility tree), Tab and Shift+Tab cycle inside it, Escape closes a dialog as its ×
- * does, and closing hands focus back to the control that opened the dialog.
+ * does, and closing hands focus back to the control that opened the dialog. The sign-in screen covers the
+ * dialogs of the session it ended; only a dialog opened from it (the server address) lies above it.
  */
 
 const FOCUSABLE = [
@@ -18,6 +19,8 @@ interface OpenDialog {
   opener: Element | null;
   /** The heading of the card the opener sat in: where focus goes when the opener is gone. */
   openerHeading: HTMLElement | null;
+  /** Opened while the sign-in screen showed, so it lies above it. */
+  overLogin: boolean;
 }
 
 const stack: OpenDialog[] = [];
@@ -44,7 +47,23 @@ function loginScreen(): HTMLElement | null {
 
 /** The layer that takes the keyboard now: the newest open dialog, else the sign-in screen, else none. */
 export function topLayer(): HTMLElement | null {
-  return stack.length ? stack[stack.length - 1].el : loginScreen();
+  const login = loginScreen();
+  const top = stack[stack.length - 1];
+  if (top && (!login || top.overLogin)) return top.el;
+  return login ?? null;
+}
+
+/** Closes every open dialog, newest first, through its × (so that each stops what it runs, as the camera). */
+export function closeAllDialogs(): void {
+  for (const d of [...stack].reverse()) {
+    const close = d.el.querySelector<HTMLElement>('.modal-close');
+    if (close) close.click();
+    if (stack.includes(d)) {
+      d.el.hidden = true;
+      d.el.classList.remove('open');
+      dialogClosed(d.el);
+    }
+  }
 }
 
 /** Makes everything beside the top layer inert, level by level up to the page body. */
@@ -111,10 +130,11 @@ export function dialogOpened(el: HTMLElement): void {
   if (stack.some((d) => d.el === el)) return;
   const focused = document.activeElement && document.activeElement !== document.body ? document.activeElement : null;
   nameDialog(el);
+  const overLogin = !!loginScreen();
   if (!focused && lastClosed && Date.now() - lastClosed.at < INHERIT_MS) {
     // e.g. the receipt that follows a check-out: focus had nowhere to go back to yet
-    stack.push({ el, opener: lastClosed.d.opener, openerHeading: lastClosed.d.openerHeading });
-  } else stack.push({ el, opener: focused, openerHeading: headingNear(focused) });
+    stack.push({ el, opener: lastClosed.d.opener, openerHeading: lastClosed.d.openerHeading, overLogin });
+  } else stack.push({ el, opener: focused, openerHeading: headingNear(focused), overLogin });
   refreshInertLayers();
   focusInto(el);
 }
@@ -155,7 +175,7 @@ export function dialogClosed(el: HTMLElement): void {
 function onKeydown(event: KeyboardEvent): void {
   const top = topLayer();
   if (!top) return;
-  if (event.key === 'Escape' && stack.length) {
+  if (event.key === 'Escape' && top.classList.contains('modal')) {
     event.preventDefault();
     const close = top.querySelector<HTMLElement>('.modal-close');
     if (close) close.click();

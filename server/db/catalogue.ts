@@ -95,8 +95,8 @@ export async function unlessNamedMeanwhile<T>(
 }
 
 /**
- * Number of tickets per referenced record, for the administration lists; with `volume`, also the
- * quantity received on tickets that were not cancelled. Read from the kept totals over all days
+ * Number of tickets per referenced record, for the administration lists; with `volume` (materials), also
+ * the quantity received in the material's unit on tickets that were not cancelled. Read from the kept totals over all days
  * (a few rows per record), not from the tickets. With `projectId`, only that project's tickets
  * count (null: an account without a project, none).
  */
@@ -111,7 +111,12 @@ export async function tripCounts(
     .select([
       `${column} as ref`,
       sql<number>`sum(trips)`.as('trips'),
-      (opts.volume ? sql<number>`sum(live_volume)` : sql<number>`0`).as('volume'),
+      // a material's quantity is summed in its own unit only: a ticket in another unit (a truck
+      // registered in tonnes bringing a material kept in m³) is counted as a trip but not added
+      (opts.volume
+        ? sql<number>`sum(case when coalesce(nullif(ticket_totals.unit, ''), 'm³') = (select coalesce(nullif(m.unit, ''), 'm³') from materials m where m.id = ticket_totals.material_id) then live_volume else 0 end)`
+        : sql<number>`0`
+      ).as('volume'),
     ])
     // 0 stands for a ticket without supplier or material
     .where(column, '<>', 0)

@@ -140,12 +140,18 @@ describe('bad input', () => {
     expect(missing.json().error).toBeTruthy();
   });
 
-  it('opens CORS on the API', async () => {
-    const res = await t.app.inject({
-      method: 'OPTIONS',
-      url: '/api/auth/login',
-      headers: { origin: 'http://192.168.1.20:8080', 'access-control-request-method': 'POST' },
-    });
-    expect(res.headers['access-control-allow-origin']).toBeTruthy();
+  it.each(['POST', 'PUT', 'DELETE'])('lets another origin send %s with a bearer token to the API, and only to the API', async (method) => {
+    const preflight = (url: string) =>
+      t.app.inject({
+        method: 'OPTIONS',
+        url,
+        headers: { origin: 'http://192.168.1.20:8080', 'access-control-request-method': method, 'access-control-request-headers': 'authorization,content-type' },
+      });
+    const res = await preflight('/api/users/3');
+    expect(res.headers['access-control-allow-origin']).toBe('http://192.168.1.20:8080');
+    expect(String(res.headers['access-control-allow-methods']).split(/,\s*/)).toContain(method);
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/)).toEqual(expect.arrayContaining(['authorization', 'content-type']));
+    expect(res.headers['access-control-max-age']).toBe('600');
+    expect((await preflight('/index.html')).headers['access-control-allow-origin']).toBeUndefined();
   });
 });

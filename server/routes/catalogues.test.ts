@@ -22,14 +22,14 @@ async function create(path: string, payload: object): Promise<any> {
 }
 
 /** A ticket written straight into the table, as the gate would have recorded it. */
-async function ticket(v: { project_id: number; supplier_id?: number | null; material_id?: number | null; actual_volume?: number; status?: string }) {
+async function ticket(v: { project_id: number; supplier_id?: number | null; material_id?: number | null; actual_volume?: number; status?: string; unit?: string }) {
   const row = await t.ctx.store.db
     .insertInto('tickets')
     .values({
       ticket_code: `NK-20261223-${String(++seq).padStart(4, '0')}`,
       plate_number: '29C-123.45',
       model_type: '',
-      unit: 'm³',
+      unit: v.unit ?? 'm³',
       length: 0,
       width: 0,
       height: 0,
@@ -182,7 +182,7 @@ describe('validation', () => {
 
 describe('clashes', () => {
   it.each([
-    ['projects', { name: 'Dự án 1', code: 'DA-01' }, { name: 'Dự án 2', code: 'da-01' }, ['"da-01"', '"Dự án 1"']],
+    ['projects', { name: 'Dự án 1', code: 'ĐƯỜNG-01' }, { name: 'Dự án 2', code: 'đường-01' }, ['"đường-01"', '"Dự án 1"']],
     ['suppliers', { name: 'NCC 1', code: 'NCC-A' }, { name: 'NCC 2', code: ' ncc-a ' }, ['"ncc-a"', '"NCC 1"']],
     ['materials', { name: 'VL 1', code: 'THEP-D20' }, { name: 'VL 2', code: 'Thep-D20' }, ['"Thep-D20"', '"VL 1"']],
     ['vehicles', { plate_number: '29C-555.55' }, { plate_number: ' 29c-555.55' }, ['"29C-555.55"']],
@@ -217,6 +217,11 @@ describe('trip counts and deletion', () => {
     expect((await find('projects', p.id)).total_trips).toBe(3);
     expect((await find('suppliers', s.id)).total_trips).toBe(2);
     expect(await find('materials', m.id)).toMatchObject({ total_trips: 3, cumulative_volume: 14.75 });
+
+    // a ticket in another unit is a trip, but its quantity is not added to the material's m³
+    await ticket({ project_id: p.id, material_id: m.id, actual_volume: 5, unit: 'Tấn' });
+    await ticket({ project_id: p.id, material_id: m.id, actual_volume: 2, unit: '' });
+    expect(await find('materials', m.id)).toMatchObject({ total_trips: 5, cumulative_volume: 16.75 });
   });
 
   it('gives site staff every supplier and material with the figures of their own project alone', async () => {
