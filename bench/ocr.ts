@@ -12,8 +12,9 @@
  * `--set=easy` runs the earlier, easier set of flat synthetic plates instead. `--throttle=4` slows
  * Chromium's CPU four times (DevTools emulation), about a mid-range phone against this machine.
  * `--dump` writes every outcome and every reading (with its characters' scores) to a file;
- * `--compare` adds the readers of such a file, written by an earlier build on the same pictures, as
- * "earlier …" columns beside this build's. `--pictures` keeps the drawn pictures in a file (written
+ * `--compare=a.json,b.json` adds the readers of such files, written by other builds on the same
+ * pictures, as columns beside this build's, named by the `--label` each run was given ("earlier"
+ * when none); with `--only=none` and kept pictures it only reports on the files. `--pictures` keeps the drawn pictures in a file (written
  * when it is missing, read when it is there), so that a run of the server reader alone needs no browser.
  */
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -113,6 +114,9 @@ interface Outcome {
 }
 
 const results: Record<string, Outcome[]> = {};
+// a dumped file holds only this build's own readers
+const ownResults = () => Object.fromEntries(Object.entries(results).filter(([name]) => !compared.has(name)));
+const compared = new Set<string>();
 /** Every cascade's progress steps and readings, per reader and picture (for `--dump`). */
 const readingsOf: Record<string, Step[][]> = {};
 const bare: Outcome[] = [];
@@ -257,14 +261,17 @@ if (only.has('server')) {
 }
 if (bare.length) results['bare tesseract'] = bare;
 
-// Readers of an earlier build measured on the same pictures (`--dump` of that build's run, same seed and count)
-const compareWith = flag('compare');
-if (compareWith) {
-  const earlier = JSON.parse(readFileSync(compareWith, 'utf8')) as { seed: number; cases: { expected: string }[]; results: Record<string, Outcome[]> };
+// Readers of other builds measured on the same pictures (`--dump` of each build's run, same seed and count),
+// each named by the `--label` its run was given
+for (const file of (flag('compare') ?? '').split(',').filter(Boolean)) {
+  const earlier = JSON.parse(readFileSync(file, 'utf8')) as { seed: number; label?: string; cases: { expected: string }[]; results: Record<string, Outcome[]> };
   if (earlier.seed !== seed || earlier.cases.length !== cases.length || earlier.cases.some((c, i) => c.expected !== cases[i].expected)) {
-    throw new Error(`${compareWith} holds other pictures than this run`);
+    throw new Error(`${file} holds other pictures than this run`);
   }
-  for (const [name, list] of Object.entries(earlier.results)) results[`earlier ${name}`] = list;
+  for (const [name, list] of Object.entries(earlier.results)) {
+    results[`${earlier.label ?? 'earlier'} ${name}`] = list;
+    compared.add(`${earlier.label ?? 'earlier'} ${name}`);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -345,7 +352,7 @@ console.log(`neural reader files: ${gz.map((g) => `${g.name} ${(g.raw / 1e6).toF
 
 const dumpTo = flag('dump');
 if (dumpTo) {
-  writeFileSync(dumpTo, JSON.stringify({ seed, cases: cases.map(({ art: _art, ...c }) => c), results, steps: readingsOf }));
+  writeFileSync(dumpTo, JSON.stringify({ seed, label: flag('label') ?? 'earlier', cases: cases.map(({ art: _art, ...c }) => c), results: ownResults(), steps: readingsOf }));
   console.log(`readings written to ${dumpTo}`);
 }
 

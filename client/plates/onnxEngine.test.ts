@@ -115,7 +115,7 @@ describe('the page engine', () => {
 
   it('reads a whole photo once more at 960 px when 640 px found no plate; a crop is read once', async () => {
     const detected: number[] = [];
-    const worker = await paddleEngine(runner(detected), classes).createWorker!('eng', 1);
+    const worker = await paddleEngine(runner(detected), classes).createWorker!('eng', 1, () => {});
     await worker.setParameters({ tessedit_char_whitelist: '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ.-' });
     expect((await worker.recognize(picture(1280, 960))).text).toBe('51H-919.91');
     expect(detected).toEqual([640, 960]);
