@@ -8,7 +8,7 @@
  *                        [--dump=readings.json] [--compare=earlier.json] [--pictures=pictures.json]
  *
  * count defaults to 216 (12 pictures in each of the 18 cells). The measuring seed is
- * GATE_BENCH_SEED; every choice of the reader was tried on GATE_TUNING_SEED only.
+ * GATE_BENCH_SEED; every choice of the reader was tried on GATE_TUNING_SEED and GATE_TUNING_SEED_2 only.
  * `--set=easy` runs the earlier, easier set of flat synthetic plates instead. `--throttle=4` slows
  * Chromium's CPU four times (DevTools emulation), about a mid-range phone against this machine.
  * `--dump` writes every outcome and every reading (with its characters' scores) to a file;
