@@ -47,6 +47,7 @@ describe('how sure the reader is of a plate', () => {
     ['a wider step that a digit would not fill', '65M-2332', [13, 15, 17, 19, 21, 23, 27, 29], false],
     ['a five-digit number has its wide step at the stop', '51H91991', [1, 3, 5, 7, 9, 11, 18, 21], false],
     ['a square number line', '1123', [1, 4, 6, 12], true],
+    ['a hole wide against the steps of the whole line', '30P-7751', [0, 3, 6, 9, 12, 15, 22, 26], true],
     ['no steps (read without the grammar)', '12V-5850', [], false],
   ])('hole in the number: %s', (_name, text, at, hole) => {
     expect(holeInNumber(text, at)).toBe(hole);

@@ -24,8 +24,8 @@ const NUMBER_WITH_STOP = /\d{3}\.\d{2}$/;
 
 /**
  * A four-digit number whose widest step between neighbouring digits is at least this many times the
- * usual one, and at least `HOLE_STEPS` wider, has a hole where a digit was not read ("585.10" read
- * "5850").
+ * line's usual step between neighbouring characters, and at least `HOLE_STEPS` wider, has a hole
+ * where a digit was not read ("585.10" read "5850").
  */
 const HOLE_RATIO = 2;
 const HOLE_STEPS = 3;
@@ -33,15 +33,15 @@ const HOLE_STEPS = 3;
 /**
  * True when the four digits ending the line are spaced with a hole a digit would fill: from the step
  * of each character's strongest score (`at`, lines read under the plate grammar), the widest gap
- * between neighbouring digits against the middle one of the three.
+ * between neighbouring digits of the number against the middle gap between neighbouring characters
+ * of the whole line.
  */
 export function holeInNumber(text: string, at: readonly number[] | undefined): boolean {
   const m = /(?:^|\D)(\d{4})$/.exec(text);
   if (!m || !Array.isArray(at) || at.length !== text.length) return false;
-  const steps = at.slice(text.length - 4);
-  const gaps = steps.slice(1).map((a, i) => a - steps[i]);
-  const usual = [...gaps].sort((a, b) => a - b)[1];
-  const widest = Math.max(...gaps);
+  const gaps = at.slice(1).map((a, i) => a - at[i]);
+  const usual = [...gaps].sort((a, b) => a - b)[Math.floor((gaps.length - 1) / 2)];
+  const widest = Math.max(...gaps.slice(gaps.length - 3));
   return widest >= HOLE_RATIO * usual && widest >= usual + HOLE_STEPS;
 }
 

@@ -586,6 +586,13 @@ export function withPlateGrammar(
   return { text: r.text, scores: r.scores, plausibility: r.plausibility, rival: r.rival, at: r.at, steps, greedy: { text, scores: line.scores } };
 }
 
+/**
+ * A plate line whose runner-up plate is at least this share as probable as the plate read is left
+ * out of the reading: the recogniser cannot decide between the two, and another reading of the
+ * picture must settle it.
+ */
+export const UNDECIDED_RIVAL = 0.5;
+
 export interface ReadOptions {
   /** Characters that may be written (null: every class of the model). */
   whitelist?: string | null;
@@ -597,6 +604,8 @@ export interface ReadOptions {
   plateLayout?: boolean;
   /** Least plausibility of a plate line read under the grammar (default `MIN_PLAUSIBILITY`); false: no grammar. */
   plateGrammar?: number | false;
+  /** A plate line whose runner-up plate is at least this share as probable is left out (default `UNDECIDED_RIVAL`). */
+  undecided?: number;
   /** 0..1 as the reading goes on. */
   onProgress?: (progress: number) => void;
 }
@@ -634,7 +643,9 @@ export async function readText(img: RgbaImage, runner: OcrModelRunner, classes: 
     report(0.3 + (0.7 * (i + 1)) / boxes.length);
   }
   report(1);
-  let kept = lines.filter((l) => l.text.trim());
+  // a plate line the recogniser cannot decide between two plates gives neither
+  const undecided = options.undecided ?? UNDECIDED_RIVAL;
+  let kept = lines.filter((l) => l.text.trim() && !((l.rival ?? 0) >= undecided));
   if (options.plateLayout) kept = applyPlateLayout(kept);
   return { text: joinLines(kept), confidence: blockConfidence(kept), lines: kept };
 }
