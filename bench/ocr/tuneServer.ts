@@ -20,11 +20,10 @@ if (kept.seed !== seed) throw new Error('pictures of another seed');
 const cases = gateSet(kept.pictures.length, seed);
 
 const settings: Record<string, PlateReadOptions> = {
-  'best character': { plateGrammar: false, undecided: Infinity, doubt: { rival: Infinity } },
-  'grammar, rival 0.1, all lines kept': { undecided: Infinity },
-  'grammar, rival 0.1, undecided 0.3': { undecided: 0.3 },
-  'grammar, rival 0.1, undecided 0.5': { undecided: 0.5 },
-  'grammar, rival 0.1, undecided 0.7': { undecided: 0.7 },
+  'best character': { plateGrammar: false, doubt: { rival: Infinity } },
+  'grammar, runner-up 0.25': { doubt: { rival: 0.25 } },
+  'grammar, runner-up 0.1 (the default)': {},
+  'grammar, runner-up 0.1, undecided lines out': { undecided: 0.5 },
 };
 
 const models = await loadServerModels({ threads: 4 });

@@ -128,7 +128,10 @@ export interface PlateReadOptions {
   detSides?: readonly number[];
   /** Passed to the reading: the least plausibility of a plate line under the grammar, or false. */
   plateGrammar?: number | false;
-  /** Passed to the reading: the runner-up share that leaves a plate line out. */
+  /**
+   * Passed to the reading: the runner-up share that leaves a plate line out. The server keeps every
+   * line (its second detection size settles a close call better than leaving the line out did).
+   */
   undecided?: number;
   /** Limits of a doubtful plate (see `isDoubtfulPlate`). */
   doubt?: { character?: number; rival?: number };
@@ -150,7 +153,7 @@ export async function readPlateIn(img: RgbaImage, models: Pick<ServerModels, 'ru
       detMaxSide: side,
       plateLayout: true,
       plateGrammar: options.plateGrammar,
-      undecided: options.undecided,
+      undecided: options.undecided ?? Infinity,
     });
     // a number that lost a digit reads as a valid but wrong plate: no plate from this size
     const plate = lostDigit(reading.lines) ? null : cleanAndNormalizePlateText(reading.text);
