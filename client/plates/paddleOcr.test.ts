@@ -329,10 +329,13 @@ describe('readText as a plate reader', () => {
     expect(r.lines[0].scores[1]).toBeCloseTo(0.35, 2);
   });
 
-  it('notes how close the runner-up plate comes, and leaves a number that lost a digit as it was read', async () => {
-    const close = await read([...sure('49N-479.0'), { '3': 0.5, '8': 0.45 }]);
+  it('notes how close the runner-up plate comes, leaves out a line it cannot decide, and a number that lost a digit as read', async () => {
+    const close = await read([...sure('49N-479.0'), { '3': 0.6, '8': 0.2 }]);
     expect(close.text).toBe('49N-479.03');
-    expect(close.lines[0].rival).toBeGreaterThan(0.5);
+    expect(close.lines[0].rival).toBeGreaterThan(0.2);
+    expect(close.lines[0].rival).toBeLessThan(0.5);
+    const undecided = await read([...sure('49N-479.0'), { '3': 0.5, '8': 0.45 }]);
+    expect(undecided.text).toBe('');
     const lost = await read(sure('38Y-179.0'));
     expect(lost.text).toBe('38Y-179.0');
     expect(lost.lines[0].rival).toBeUndefined();

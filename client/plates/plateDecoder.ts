@@ -143,7 +143,8 @@ export const plateKey = (text: string) => text.replace(/[^0-9A-Z]/g, '');
 // ---------------------------------------------------------------------------------------------
 
 interface Beam {
-  text: string;
+  /** The text's node in the tree of texts followed (0: the empty text). */
+  node: number;
   last: number;
   /** Probability of the text with the path ending in a blank, and ending in its last character. */
   blank: number;
@@ -156,6 +157,8 @@ export interface SearchOptions {
   width?: number;
   /** A character scoring under this at a step is not tried there. */
   floor?: number;
+  /** At most this many characters, the best scoring, are tried at a step. */
+  perStep?: number;
 }
 
 /**
@@ -166,13 +169,36 @@ export interface SearchOptions {
 export function prefixSearch(s: StepScores, constrained: boolean, options: SearchOptions = {}): { text: string; p: number }[] {
   const width = options.width ?? 24;
   const floor = options.floor ?? 1e-4;
+  const perStep = options.perStep ?? 8;
   const cols = s.chars.length + 1;
-  let beams = new Map<string, Beam>([['', { text: '', last: -1, blank: 1, char: 0, mask: bit(S.Start) }]]);
+  // the texts as a tree: a node is its parent's text and one more character (numbers, so that the
+  // search never builds nor hashes long strings)
+  const parent: number[] = [-1];
+  const column: number[] = [0];
+  const children = new Map<number, number>();
+  const child = (node: number, c: number): number => {
+    const key = node * 64 + c;
+    let n = children.get(key);
+    if (n === undefined) {
+      n = parent.length;
+      parent.push(node);
+      column.push(c);
+      children.set(key, n);
+    }
+    return n;
+  };
+  const textOf = (node: number): string => {
+    let text = '';
+    for (let n = node; n > 0; n = parent[n]) text = s.chars[column[n] - 1] + text;
+    return text;
+  };
+  let beams: Beam[] = [{ node: 0, last: -1, blank: 1, char: 0, mask: bit(S.Start) }];
   // each step's total is divided out and kept as a log, so long lines never underflow
   let logScale = 0;
-  const steps = new Map<string, number>();
+  // masks stay under 2^23 and columns under 64: one number keys both
+  const steps = new Map<number, number>();
   const stepOf = (mask: number, c: number): number => {
-    const key = `${mask}:${c}`;
+    const key = mask * 64 + c;
     let m = steps.get(key);
     if (m === undefined) {
       m = advance(mask, s.chars[c - 1]);
@@ -183,25 +209,33 @@ export function prefixSearch(s: StepScores, constrained: boolean, options: Searc
   for (let t = 0; t < s.steps; t++) {
     const row = t * cols;
     const pBlank = s.probs[row];
-    const out = new Map<string, Beam>();
-    const at = (text: string, last: number, mask: number): Beam => {
-      let b = out.get(text);
+    const out = new Map<number, Beam>();
+    const at = (node: number, last: number, mask: number): Beam => {
+      let b = out.get(node);
       if (!b) {
-        b = { text, last, blank: 0, char: 0, mask };
-        out.set(text, b);
+        b = { node, last, blank: 0, char: 0, mask };
+        out.set(node, b);
       }
       return b;
     };
-    for (const b of beams.values()) {
+    // the characters tried at this step: the best few above the floor, in column order
+    let tried: number[] = [];
+    for (let c = 1; c < cols; c++) if (s.probs[row + c] >= floor) tried.push(c);
+    if (tried.length > perStep) {
+      tried = tried
+        .sort((x, y) => s.probs[row + y] - s.probs[row + x] || x - y)
+        .slice(0, perStep)
+        .sort((x, y) => x - y);
+    }
+    for (const b of beams) {
       const total = b.blank + b.char;
-      at(b.text, b.last, b.mask).blank += total * pBlank;
-      if (b.last > 0) at(b.text, b.last, b.mask).char += b.char * s.probs[row + b.last];
-      for (let c = 1; c < cols; c++) {
+      at(b.node, b.last, b.mask).blank += total * pBlank;
+      if (b.last > 0) at(b.node, b.last, b.mask).char += b.char * s.probs[row + b.last];
+      for (const c of tried) {
         const p = s.probs[row + c];
-        if (p < floor) continue;
         const mask = constrained ? stepOf(b.mask, c) : b.mask;
         if (!mask) continue;
-        const grown = at(b.text + s.chars[c - 1], c, mask);
+        const grown = at(child(b.node, c), c, mask);
         // the same character twice needs a blank between
         grown.char += (c === b.last ? b.blank : total) * p;
       }
@@ -214,11 +248,11 @@ export function prefixSearch(s: StepScores, constrained: boolean, options: Searc
       b.blank /= sum;
       b.char /= sum;
     }
-    beams = new Map(kept.map((b) => [b.text, b]));
+    beams = kept;
   }
-  return [...beams.values()]
+  return beams
     .filter((b) => !constrained || (b.mask & ACCEPTING) !== 0)
-    .map((b) => ({ text: b.text, p: (b.blank + b.char) * Math.exp(logScale) }))
+    .map((b) => ({ text: textOf(b.node), p: (b.blank + b.char) * Math.exp(logScale) }))
     .sort((a, b) => b.p - a.p);
 }
 
