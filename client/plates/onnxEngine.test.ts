@@ -119,8 +119,11 @@ describe('the page engine', () => {
     await worker.setParameters({ tessedit_char_whitelist: '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ.-' });
     expect((await worker.recognize(picture(1280, 960))).text).toBe('51H-919.91');
     expect(detected).toEqual([640, 960]);
-    detected.length = 0;
-    expect((await worker.recognize(picture(640, 200))).text).toBe('');
-    expect(detected).toEqual([640]);
+    // a crop, even one scaled up past 800 px, is as wide as the framing box: one reading
+    for (const [w, h] of [[640, 200], [900, 300]]) {
+      detected.length = 0;
+      expect((await worker.recognize(picture(w, h))).text).toBe('');
+      expect(detected).toEqual([640]);
+    }
   });
 });

@@ -21,11 +21,20 @@ export type DownloadProgress = (loaded: number, total: number) => void;
 /** Longest side of the detector's input in the page: a phone reads a crop in about a second. */
 export const PAGE_DET_MAX_SIDE = 640;
 /**
- * A whole photo (longest side at least `SECOND_SIZE_FROM`) in which the first detection found no
- * plate is read once more with the detector at this size: a small plate far off shows there.
+ * A whole photo in which the first detection found no plate is read once more with the detector at
+ * this size: a small plate far off shows there. A whole photo is a picture of at least
+ * `SECOND_SIZE_FROM` px whose longer side is under `PHOTO_ASPECT` times its shorter one: squarer
+ * than the scanner's framing boxes (their crops are 1.7 to 3 times as wide as high), so that a crop
+ * keeps its single reading.
  */
 export const PAGE_SECOND_DET_MAX_SIDE = 960;
 const SECOND_SIZE_FROM = 800;
+const PHOTO_ASPECT = 1.6;
+
+function wholePhoto(width: number, height: number): boolean {
+  const longer = Math.max(width, height);
+  return longer >= SECOND_SIZE_FROM && longer < PHOTO_ASPECT * Math.min(width, height);
+}
 
 /** True when a plate reading holds a plate the normaliser accepts (and no number that lost a digit). */
 function holdsPlate(r: Pick<OcrReading, 'text' | 'lines'>): boolean {
@@ -180,7 +189,7 @@ export function paddleEngine(runner: OcrModelRunner, classes: readonly string[],
       onProgress: logger ? (progress) => logger({ status: 'recognizing text', progress }) : undefined,
     });
     let reading: OcrReading = { text: first.text, confidence: first.confidence, lines: linesOf(first.lines) };
-    if (plateLayout && Math.max(pixels.width, pixels.height) >= SECOND_SIZE_FROM && detMaxSide < PAGE_SECOND_DET_MAX_SIDE && !holdsPlate(reading)) {
+    if (plateLayout && wholePhoto(pixels.width, pixels.height) && detMaxSide < PAGE_SECOND_DET_MAX_SIDE && !holdsPlate(reading)) {
       const again = await readText(pixels, runner, classes, { whitelist, detMaxSide: PAGE_SECOND_DET_MAX_SIDE, plateLayout });
       const second = { text: again.text, confidence: again.confidence, lines: linesOf(again.lines) };
       if (holdsPlate(second)) reading = second;
