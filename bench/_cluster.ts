@@ -246,6 +246,37 @@ export async function runLoad(opts: {
   return r;
 }
 
+/**
+ * `runLoad` split over `workers` client processes started together (gates and office clients
+ * shared out among them), their results put together: latencies and answers side by side, the
+ * run's length that of the longest share.
+ */
+export async function runLoadInWorkers(opts: Omit<Parameters<typeof runLoad>[0], 'body' | 'stopAt'>, workers: number): Promise<LoadResult> {
+  const share = (n: number, i: number) => Math.floor(n / workers) + (i < n % workers ? 1 : 0);
+  const results = await Promise.all(
+    Array.from({ length: workers }, (_, i) => {
+      const part = { ...opts, gates: share(opts.gates, i), office: share(opts.office, i) };
+      return new Promise<LoadResult>((resolveResult, reject) => {
+        const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'bench', '_loadWorker.ts'), JSON.stringify(part)], {
+          cwd: ROOT,
+          stdio: ['ignore', 'pipe', 'inherit'],
+        });
+        let out = '';
+        child.stdout!.on('data', (d) => (out += d));
+        child.once('exit', (code) => (code === 0 ? resolveResult(JSON.parse(out) as LoadResult) : reject(new Error(`load worker exited ${code}`))));
+      });
+    }),
+  );
+  const all: LoadResult = { seconds: 0, checkins: [], checkouts: [], polls: [], errors: {}, answered: [], retried: 0 };
+  for (const r of results) {
+    all.seconds = Math.max(all.seconds, r.seconds);
+    for (const k of ['checkins', 'checkouts', 'polls', 'answered'] as const) for (const x of r[k]) (all[k] as unknown[]).push(x);
+    for (const [k, n] of Object.entries(r.errors)) all.errors[k] = (all.errors[k] ?? 0) + n;
+    all.retried += r.retried;
+  }
+  return all;
+}
+
 /** The tickets as the database holds them: id, code, local id. */
 export interface StoredTicket {
   id: number;
@@ -301,7 +332,8 @@ export function checkStored(stored: StoredTicket[], answered: Answered[]): { los
   }
   // numbers missing from 1..highest, per day
   let gaps = 0;
-  for (const list of perDay.values()) gaps += Math.max(...list) - new Set(list).size;
+  // (a loop, not Math.max(...list): a day of a fast run holds more numbers than the stack takes arguments)
+  for (const list of perDay.values()) gaps += list.reduce((a, b) => (b > a ? b : a), 0) - new Set(list).size;
   return { lost, doubled, gaps, codeClashes };
 }
 

@@ -9,21 +9,24 @@
  * assigned under a lock). Afterwards: every answered check-in stored once, codes unique and
  * without a gap per day.
  *
- *   npx tsx bench/scale.ts [seconds per segment, default 60] [gate clients, default 64] [--checkin-only]
+ *   npx tsx bench/scale.ts [seconds per segment, default 60] [gate clients, default 64] [--checkin-only] [--workers=4]
  *
  * --checkin-only: gates only check in, and no office clients poll (to see what the check-in alone does).
+ * --workers=N: the clients run in N processes of their own (default 4), so that the load itself is not the bound.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { checkStored, freePort, ROOT, runLoad, seedSite, sleep, startPostgres, startServer, storedTickets, summary, type Answered, type LoadResult } from './_cluster';
+import { checkStored, freePort, ROOT, runLoadInWorkers, seedSite, sleep, startPostgres, startServer, storedTickets, summary, type Answered, type LoadResult } from './_cluster';
 import { percentile } from './_stats';
 
 const SECONDS = Number(process.argv[2] ?? 60);
 const GATES = Number(process.argv[3] ?? 64);
 const CHECKIN_ONLY = process.argv.includes('--checkin-only');
 const OFFICE = CHECKIN_ONLY ? 0 : 8;
+/** Client processes the gates and office clients are shared out among (one alone tops out near 1 000 requests/s). */
+const WORKERS = Number(process.argv.find((a) => a.startsWith('--workers='))?.slice(10) ?? 4);
 
 /** The sample configuration with its upstream servers and listen address put in. */
 function nginxSite(upstream: string, ports: number[], listen: number): string {
@@ -90,12 +93,65 @@ async function insertRate(url: string, clients: number, ms: number, locked: bool
   return rate;
 }
 
+/**
+ * What the database's connections are doing while a segment runs: every 250 ms, each of this
+ * run's connections by what it waits on (or "running") and the statement it is in, counted over
+ * the segment. Stop it with the returned function (given the segment's answered check-ins); it
+ * answers the mean number of connections per sample in each state, and the calls of the check-in
+ * function and the WAL flushes made meanwhile.
+ */
+async function sampleWaits(url: string): Promise<(checkins: number) => Promise<string>> {
+  const pg = (await import('pg')).default;
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  const counts = new Map<string, number>();
+  let samples = 0;
+  let on = true;
+  const looping = (async () => {
+    while (on) {
+      const { rows } = await c.query(
+        `select coalesce(wait_event_type || ':' || wait_event, 'running') as w,
+                case when query like '%record_checkins%' then 'check-in' when query like '%record_checkout%' then 'check-out'
+                     when query like '%fold_pending_totals%' then 'fold' when query like '%sessions%' then 'sign-in'
+                     else 'other' end as q
+           from pg_stat_activity where backend_type = 'client backend' and state = 'active' and pid <> pg_backend_pid()`,
+      );
+      samples++;
+      for (const r of rows) counts.set(`${r.q} ${r.w}`, (counts.get(`${r.q} ${r.w}`) ?? 0) + 1);
+      await sleep(250);
+    }
+  })();
+  const counters = async () =>
+    (
+      await c.query(
+        `select (select coalesce(sum(calls), 0)::float8 from pg_stat_user_functions where funcname = 'record_checkins') as calls,
+                (select coalesce(sum(total_time), 0)::float8 from pg_stat_user_functions where funcname = 'record_checkins') as ms,
+                (select wal_sync::float8 from pg_stat_wal) as syncs, (select wal_sync_time::float8 from pg_stat_wal) as sync_ms`,
+      )
+    ).rows[0] as { calls: number; ms: number; syncs: number; sync_ms: number };
+  const first = await counters();
+  return async (checkins: number) => {
+    on = false;
+    await looping;
+    const last = await counters();
+    await c.end();
+    const calls = last.calls - first.calls;
+    const syncs = last.syncs - first.syncs;
+    const waits = [...counts].sort((a, b) => b[1] - a[1]).slice(0, 8).map(([k, n]) => `${k} ${(n / samples).toFixed(1)}`).join('; ');
+    return (
+      `${waits}\n  record_checkins: ${calls} calls, ${(calls ? (last.ms - first.ms) / calls : 0).toFixed(1)} ms each, ${(checkins / Math.max(1, calls)).toFixed(1)} check-ins per call; ` +
+      `WAL flushes ${syncs}, ${(syncs ? (last.sync_ms - first.sync_ms) / syncs : 0).toFixed(2)} ms each`
+    );
+  };
+}
+
 const line = (label: string, r: LoadResult) =>
   `${label.padEnd(34)} check-in ${summary(r.checkins, r.seconds)}; check-out ${summary(r.checkouts, r.seconds)}; polls p99 ${r.polls.length ? percentile(r.polls, 99).toFixed(0) : '-'} ms; errors ${JSON.stringify(r.errors)}`;
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'kemra-bench-scale-'));
-  const pg = await startPostgres();
+  // with the time spent in functions and on WAL flushes counted (for the figures after each segment)
+  const pg = await startPostgres(['-c track_functions=pl', '-c track_wal_io_timing=on']);
   const ports = await Promise.all([freePort(), freePort(), freePort()]);
   const env = { DATABASE_URL: pg.url, DATA_DIR: dir, TRUST_PROXY: '127.0.0.1' };
   // started together on the empty database, as an installation's servers would be
@@ -107,8 +163,8 @@ async function main(): Promise<void> {
   const answered: Answered[] = [];
   try {
     const site = await seedSite(three);
-    const load = async (target: string, ms = SECONDS * 1000, extra: Partial<Parameters<typeof runLoad>[0]> = {}) => {
-      const r = await runLoad({ targets: [target], site, gates: GATES, office: OFFICE, ms, retry: true, checkout: !CHECKIN_ONLY, ...extra });
+    const load = async (target: string, ms = SECONDS * 1000) => {
+      const r = await runLoadInWorkers({ targets: [target], site, gates: GATES, office: OFFICE, ms, retry: true, checkout: !CHECKIN_ONLY }, WORKERS);
       answered.push(...r.answered);
       return r;
     };
@@ -119,9 +175,11 @@ async function main(): Promise<void> {
     console.log(`durable single-row inserts, ${GATES} clients: bare ${bare.toFixed(0)}/s; one advisory lock across each commit ${locked.toFixed(0)}/s`);
     const segments: Array<[string, LoadResult]> = [];
     for (const [label, target] of [['one server', one], ['three servers', three], ['one server', one], ['three servers', three]] as const) {
+      const waits = await sampleWaits(pg.url);
       const r = await load(target);
       segments.push([label, r]);
       console.log(line(label, r));
+      console.log(`  active connections per sample (statement, wait): ${await waits(r.checkins.length)}`);
     }
     // three servers, one of them killed at a random moment and started again
     const victim = servers[Math.floor(Math.random() * 3)]!;

@@ -41,6 +41,7 @@ export function registerDerivedTable(t: DerivedTable): void {
 // the per-day and all-day ticket totals, recounted together
 registerDerivedTable({ table: 'day_totals', rebuild: rebuildDayTotals });
 registerDerivedTable({ table: 'ticket_totals', rebuild: async () => undefined });
+registerDerivedTable({ table: 'totals_pending', rebuild: async () => undefined });
 
 export class BackupRefused extends Error {}
 

@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from './schema';
 import { badRequest, conflict } from '../errors';
 import { isPostgres, LOCK_CATALOGUE_CODES } from './dialect';
+import { keptTotals } from './dayTotals';
 
 export type Db = Kysely<Database>;
 
@@ -107,7 +108,7 @@ export async function tripCounts(
 ): Promise<Map<number, { trips: number; volume: number }>> {
   if (opts.projectId === null) return new Map();
   const rows = await db
-    .selectFrom('ticket_totals')
+    .selectFrom(keptTotals(db, 'ticket_totals', 'ticket_totals'))
     .select([
       `${column} as ref`,
       sql<number>`sum(trips)`.as('trips'),

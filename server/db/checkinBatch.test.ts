@@ -52,7 +52,6 @@ describe('a group commit on the SQLite file', () => {
     length: 0, width: 0, height: 0, standard_volume: 10, actual_volume: 10, is_manual_adjusted: 0,
     adjustment_reason: '', notes: '', plate_image: null, local_id: null, time_in: '2026-12-23 08:00:00', ...over,
   });
-  const names = { project_name: 'P1', supplier_name: 'S1', material_name: 'Cát' };
   const actor = { id: null, username: 'gate' };
 
   it('keeps the others when one check-in of the group is refused, and answers only what the file holds', async () => {
@@ -67,7 +66,7 @@ describe('a group commit on the SQLite file', () => {
       const sent = [values(), values({ plate_number: '29C-222.22' }), values({ material_id: 99 }), values({ plate_number: '29C-333.33' })];
       const settled = await Promise.allSettled(
         sent.map(async (v) => {
-          const r = await recordCheckin(store.db, v, names, actor, '2026-12-23 08:00:00');
+          const r = await recordCheckin(store.db, v, actor, '2026-12-23 08:00:00');
           // what was answered is on the disk already: another connection reads it
           expect(reader.prepare('select count(*) from tickets where id = ?').pluck().get(r.ticket.id)).toBe(1);
           return r.ticket.ticket_code;
@@ -100,7 +99,7 @@ describe('a group commit on the SQLite file', () => {
       // neither join that transaction nor see its rows, and the write must not be undone by it
       await store.db.transaction().execute(async (trx) => {
         await trx.insertInto('tickets').values({ ticket_code: 'NK-20261223-0001', plate_number: 'X', project_id: 1, time_in: '2026-12-23 07:00:00' } as never).execute();
-        checkedIn = recordCheckin(store.db, values(), names, actor, '2026-12-23 08:00:00');
+        checkedIn = recordCheckin(store.db, values(), actor, '2026-12-23 08:00:00');
         await new Promise((r) => setTimeout(r, 20));
         await trx.insertInto('tickets').values({ ticket_code: 'NK-20261223-0002', plate_number: 'Y', project_id: 1, time_in: '2026-12-23 07:01:00' } as never).execute();
       });
@@ -128,10 +127,9 @@ describe.skipIf(testDialect() !== 'postgres')('a group of check-ins in one call 
       });
       const engine = pgCheckinsOf(db)!;
       const before = { ...engine.stats };
-      const names = { project_name: 'P1', supplier_name: 'S1', material_name: 'Cát' };
       const settled = await Promise.allSettled(
         [v({}), v({ plate_number: '29C-222.22' }), v({ material_id: 999_999 }), v({ plate_number: '29C-333.33', local_id: 'x' }), v({ local_id: 'x' })]
-          .map((x) => recordCheckin(db, x, names, { id: null, username: 'gate' }, '2026-12-23 08:00:00')),
+          .map((x) => recordCheckin(db, x, { id: null, username: 'gate' }, '2026-12-23 08:00:00')),
       );
       expect(settled.map((s) => s.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled', 'fulfilled']);
       expect((settled[2] as PromiseRejectedResult).reason).toMatchObject({ code: '23503' });

@@ -67,10 +67,12 @@ export class SqliteCheckins {
       release: p('release checkin'),
       undo: p('rollback to checkin'),
       byLocalId: p('select * from tickets where local_id = ?'),
-      // codes of one width sort like their numbers: the index is read from the top down
+      // codes of one width sort like their numbers: the index of codes by width is read from the
+      // top down (its order asked for, and the width as a range, so that the planner cannot take
+      // the code index instead and walk the shorter codes that sort in between)
       topCodes: p(
-        'select ticket_code from tickets where ticket_code >= ? and ticket_code <= ? and length(ticket_code) = ? ' +
-          'order by ticket_code desc limit 50',
+        'select ticket_code from tickets where length(ticket_code) between @width and @width and ticket_code >= @low and ticket_code <= @high ' +
+          'order by length(ticket_code) desc, ticket_code desc limit 50',
       ).pluck(),
       insert: p(
         `insert into tickets (ticket_code, plate_number, model_type, project_id, supplier_id, material_id, unit, length, width,
@@ -186,7 +188,7 @@ export class SqliteCheckins {
   private nextCode(prefix: string): string {
     let next = 1;
     for (let digits = 4; digits <= 12; digits++) {
-      const codes = this.s.topCodes.all(prefix + '0'.repeat(digits), prefix + '9'.repeat(digits), prefix.length + digits) as string[];
+      const codes = this.s.topCodes.all({ low: prefix + '0'.repeat(digits), high: prefix + '9'.repeat(digits), width: prefix.length + digits }) as string[];
       const top = codes.map((c) => c.slice(prefix.length)).find((tail) => /^\d+$/.test(tail));
       if (top === undefined) break;
       next = Number(top) + 1;

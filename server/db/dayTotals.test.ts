@@ -1,7 +1,7 @@
 import { describe, it, expect, afterAll, beforeAll } from 'vitest';
 import { gateFixture, formBody, type GateFixture } from '../routes/tickets.fixture';
 import { bearer } from '../testing';
-import { freshDayTotals, readDayTotals, totalsChanges, type TotalledTicket } from './dayTotals';
+import { freshDayTotals, keptTotals, readDayTotals, totalsChanges, type TotalledTicket } from './dayTotals';
 
 const ticket = (over: Partial<TotalledTicket> = {}): TotalledTicket => ({
   time_in: '2026-12-23 08:00:00', project_id: 1, supplier_id: 2, material_id: 3, unit: 'm³', status: 'IN_YARD', actual_volume: 10,
@@ -151,7 +151,7 @@ describe('kept totals under a mixed stream of concurrent writes', () => {
     expect(kept).toEqual(fresh);
 
     // the totals over all days are the day totals added up
-    const allDays = await db.selectFrom('ticket_totals').selectAll().where('trips', '<>', 0).execute();
+    const allDays = await db.selectFrom(keptTotals(db, 'ticket_totals', 't')).selectAll().where('trips', '<>', 0).execute();
     const summed = new Map<string, number[]>();
     for (const r of fresh) {
       const key = `${r.project_id}/${r.supplier_id}/${r.material_id}/${r.unit}`;

@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Selectable } from 'kysely';
 import type { Database, DayTotalsTable, TicketsTable, TotalsColumns } from './schema';
-import { isPostgres } from './dialect';
+import { isPostgres, LOCK_TOTALS_FOLD } from './dialect';
 
 type Db = Kysely<Database>;
 
@@ -13,6 +13,12 @@ type Db = Kysely<Database>;
  * Every write of a ticket changes them in its own transaction through `applyTicketDelta`
  * (with the row before and after the write); a bulk change that bypasses it (a restore, a
  * migration) ends with `rebuildDayTotals`, which recounts them whole from the tickets.
+ *
+ * On PostgreSQL the writes of tickets (check-ins and check-outs above all, from every site
+ * server at once) do not update these rows: at a site where every truck brings the same
+ * material, each of them would wait for the one before to commit. They append their change to
+ * `totals_pending` instead, which readers add to the kept rows (`keptTotals`) and which
+ * `foldPendingTotals` moves into them now and then.
  */
 
 /** The columns of a ticket that decide what it adds to the totals. */
@@ -123,8 +129,15 @@ export async function applyTicketDeltas(db: Db, writes: Iterable<[TotalledTicket
       else for (const k of COUNTS) seen[k] += c[k];
     }
   }
-  for (const change of merged.values()) {
-    if (isZero(change)) continue;
+  const changes = [...merged.values()].filter((c) => !isZero(c));
+  if (isPostgres(db)) {
+    // appended like the check-ins' and check-outs': the rows themselves are written by the fold
+    // alone, whose sums then hold every change committed (a quantity set to zero with its count
+    // is right only then)
+    if (changes.length) await db.insertInto('totals_pending').values(changes).execute();
+    return;
+  }
+  for (const change of changes) {
     for (const table of ['day_totals', 'ticket_totals'] as const) {
       const keys = table === 'day_totals' ? KEY : ALL_DAYS_KEY;
       const { day: _day, ...rest } = change;
@@ -146,6 +159,58 @@ export async function applyTicketDeltas(db: Db, writes: Iterable<[TotalledTicket
         .execute();
     }
   }
+}
+
+const sumOf = (c: (typeof COUNTS)[number]) =>
+  c === 'live_volume' || c === 'completed_volume'
+    ? `case when sum(${c === 'live_volume' ? 'live_trips' : 'completed_trips'}) = 0 then 0 else sum(${c}) end as ${c}`
+    : `sum(${c}) as ${c}`;
+
+/**
+ * The kept totals as a table to read from (`db.selectFrom(keptTotals(db, 'day_totals', 'd'))`):
+ * the table itself on SQLite; on PostgreSQL its rows with the pending changes added, one row per
+ * key as in the table (a filter on the key columns reaches the table's index).
+ */
+export function keptTotals<A extends string>(db: Db, table: 'day_totals' | 'ticket_totals', alias: A) {
+  type Row = Selectable<DayTotalsTable>;
+  if (!isPostgres(db)) return sql<Row>`${sql.table(table)}`.as(alias);
+  const keys = (table === 'day_totals' ? KEY : ALL_DAYS_KEY).join(', ');
+  const counts = COUNTS.join(', ');
+  return sql<Row>`(${sql.raw(
+    `select ${keys}, ${COUNTS.map(sumOf).join(', ')} from (select ${keys}, ${counts} from ${table} ` +
+      `union all select ${keys}, ${counts} from totals_pending) k group by ${keys}`,
+  )})`.as(alias);
+}
+
+/**
+ * Moves the pending changes into the kept rows, in one transaction (a reader sees them in one
+ * place or the other, never both). One server at a time does it; the others skip their turn.
+ */
+export const FOLD_FUNCTION = `
+create or replace function fold_pending_totals(lock_kind integer) returns integer language plpgsql as $fn$
+declare
+  moved integer;
+begin
+  if not pg_try_advisory_xact_lock(lock_kind, 0) then return 0; end if;
+  with gone as (delete from totals_pending returning *),
+    days as (${foldInto('day_totals')})
+  ${foldInto('ticket_totals')};
+  get diagnostics moved = row_count;
+  return moved;
+end
+$fn$`;
+
+/** The upsert of the deleted pending changes (the query `gone`) into one table, a row per key. */
+function foldInto(table: 'day_totals' | 'ticket_totals'): string {
+  const keys = (table === 'day_totals' ? KEY : ALL_DAYS_KEY).join(', ');
+  const sums = COUNTS.map((c) => `sum(${c})`).join(', ');
+  return upsertSql(table, () => '').replace(/values \([^)]*\)/, `select ${keys}, ${sums} from gone group by ${keys}`);
+}
+
+export async function foldPendingTotals(db: Db): Promise<number> {
+  if (!isPostgres(db)) return 0;
+  const { rows } = await sql<{ n: number }>`select fold_pending_totals(${LOCK_TOTALS_FOLD}::integer) as n`.execute(db);
+  return Number(rows[0]!.n);
 }
 
 /** The totals recounted from the tickets themselves, per day key, as rows of `day_totals`. */
@@ -174,6 +239,10 @@ export function recountDayTotals(db: Db) {
  */
 export async function rebuildDayTotals(db: Db): Promise<void> {
   const work = async (trx: Db) => {
+    // only PostgreSQL appends changes (and a schema step before the table's own may get here)
+    if (isPostgres(trx) && (await sql<{ t: string | null }>`select to_regclass('totals_pending')::text as t`.execute(trx)).rows[0]?.t) {
+      await trx.deleteFrom('totals_pending').execute();
+    }
     await trx.deleteFrom('day_totals').execute();
     await trx.deleteFrom('ticket_totals').execute();
     await trx
@@ -201,7 +270,7 @@ export async function rebuildDayTotals(db: Db): Promise<void> {
 
 /** The kept day totals, in key order, without rows that count nothing (for comparisons). */
 export async function readDayTotals(db: Db): Promise<Selectable<DayTotalsTable>[]> {
-  let q = db.selectFrom('day_totals').selectAll().where('trips', '<>', 0);
+  let q = db.selectFrom(keptTotals(db, 'day_totals', 'd')).selectAll().where('trips', '<>', 0);
   for (const k of KEY) q = q.orderBy(k);
   const rows = await q.execute();
   return rows.map((r) => normalise(r));

@@ -10,3 +10,4 @@ export const LOCK_DAY_CODES = 1;
 export const LOCK_ADMIN_CHANGES = 2;
 export const LOCK_MIGRATIONS = 3;
 export const LOCK_CATALOGUE_CODES = 4;
+export const LOCK_TOTALS_FOLD = 5;

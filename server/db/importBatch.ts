@@ -113,6 +113,12 @@ class BatchTotals {
   }
 
   async write(db: Db): Promise<void> {
+    if (isPostgres(db)) {
+      // appended, as every ticket write on PostgreSQL does (see dayTotals.ts)
+      const changes = [...this.byKey.values()];
+      for (let i = 0; i < changes.length; i += 1000) await db.insertInto('totals_pending').values(changes.slice(i, i + 1000)).execute();
+      return;
+    }
     const placeholder = isPostgres(db) ? (i: number) => `$${i}` : () => '?';
     for (const table of ['day_totals', 'ticket_totals'] as const) {
       const text = upsertSql(table, placeholder);

@@ -2,6 +2,8 @@ import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
 import { LOCK_MIGRATIONS } from './dialect';
 import { rebuildDayTotals } from './dayTotals';
 import { CHECKIN_FUNCTION } from './checkinPg';
+import { CHECKOUT_FUNCTION } from './checkoutPg';
+import { FOLD_FUNCTION } from './dayTotals';
 import type { Database } from './schema';
 
 export type DialectKind = 'sqlite' | 'postgres';
@@ -230,6 +232,36 @@ export const MIGRATIONS: Migration[] = [
         .addColumn('attempts', 'integer', (c) => c.notNull())
         .execute();
       await db.schema.createIndex('login_attempts_window').on('login_attempts').column('window_start').execute();
+    },
+  },
+  {
+    version: 6,
+    name: 'check-ins and check-outs of several servers side by side: totals changes appended, check-out in one call',
+    async up(db, kind) {
+      // changes of the kept totals not yet added to their rows, as `day_totals` rows (no key:
+      // every writer appends its own); only PostgreSQL writes here, readers add them up
+      await db.schema
+        .createTable('totals_pending')
+        .addColumn('day', 'text', (c) => c.notNull())
+        .addColumn('project_id', int(kind), (c) => c.notNull())
+        .addColumn('supplier_id', int(kind), (c) => c.notNull())
+        .addColumn('material_id', int(kind), (c) => c.notNull())
+        .addColumn('unit', 'text', (c) => c.notNull())
+        .addColumn('trips', int(kind), num)
+        .addColumn('live_trips', int(kind), num)
+        .addColumn('live_volume', real(kind), num)
+        .addColumn('completed_trips', int(kind), num)
+        .addColumn('completed_volume', real(kind), num)
+        .execute();
+      // the day's highest code of a width, read from the top of its own range: past 9999 codes
+      // a day, the four-digit codes sort in among the five-digit ones, and the code index alone
+      // walked all of them for every check-in
+      await sql`create index tickets_code_width on tickets (length(ticket_code), ticket_code)`.execute(db);
+      if (kind === 'postgres') {
+        await sql.raw(CHECKIN_FUNCTION).execute(db);
+        await sql.raw(CHECKOUT_FUNCTION).execute(db);
+        await sql.raw(FOLD_FUNCTION).execute(db);
+      }
     },
   },
 ];

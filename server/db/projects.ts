@@ -14,6 +14,7 @@ export const projects = catalogueRepository({
   alsoDelete: async (trx, id) => {
     await trx.deleteFrom('day_totals').where('project_id', '=', id).execute();
     await trx.deleteFrom('ticket_totals').where('project_id', '=', id).execute();
+    await trx.deleteFrom('totals_pending').where('project_id', '=', id).execute();
   },
   toRecord: (row, figures): Required<Project> => ({
     id: row.id,

@@ -125,6 +125,7 @@ export interface Database {
   ticket_audit: TicketAuditTable;
   day_totals: DayTotalsTable;
   ticket_totals: TicketTotalsTable;
+  totals_pending: DayTotalsTable;
   app_settings: AppSettingsTable;
   login_attempts: LoginAttemptsTable;
   schema_migrations: SchemaMigrationsTable;

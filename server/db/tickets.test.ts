@@ -55,7 +55,6 @@ const values = (plate: string): CheckinValues => ({
   length: 0, width: 0, height: 0, standard_volume: 10, actual_volume: 10, is_manual_adjusted: 0,
   adjustment_reason: '', notes: '', plate_image: null, local_id: null, time_in: '2026-12-23 08:00:00',
 });
-const names = { project_name: 'P1', supplier_name: 'S1', material_name: 'Cát' };
 const actor = { id: null, username: 'gate' };
 
 describe('writers on two connections', () => {
@@ -64,14 +63,14 @@ describe('writers on two connections', () => {
       sql: /select "ticket_code" from "tickets"/,
       run: () => other.prepare(`insert into tickets (ticket_code, plate_number, project_id, time_in) values ('NK-20261223-0001', 'X', 1, '2026-12-23 07:59:00')`).run(),
     };
-    const { ticket } = await recordCheckin(db, values('29C-111.11'), names, actor, '2026-12-23 08:00:00');
+    const { ticket } = await recordCheckin(db, values('29C-111.11'), actor, '2026-12-23 08:00:00');
     expect(ticket.ticket_code).toBe('NK-20261223-0002');
     expect(other.prepare('select ticket_code from tickets order by ticket_code').pluck().all()).toEqual(['NK-20261223-0001', 'NK-20261223-0002']);
     expect(other.prepare('select count(*) from ticket_audit').pluck().get()).toBe(1);
   });
 
   it('a check-out that another connection completed meanwhile is refused as no longer in the yard', async () => {
-    const { ticket } = await recordCheckin(db, values('29C-222.22'), names, actor, '2026-12-23 08:00:00');
+    const { ticket } = await recordCheckin(db, values('29C-222.22'), actor, '2026-12-23 08:00:00');
     clashOn = {
       sql: /select \* from "tickets"/,
       run: () => other.prepare(`update tickets set status = 'COMPLETED', time_out = '2026-12-23 09:00:00' where id = ?`).run(ticket.id),
@@ -83,7 +82,7 @@ describe('writers on two connections', () => {
   });
 
   it('a delete whose ticket another connection changed meanwhile starts over and keeps the newer state in the trail', async () => {
-    const { ticket } = await recordCheckin(db, values('29C-333.33'), names, actor, '2026-12-23 08:00:00');
+    const { ticket } = await recordCheckin(db, values('29C-333.33'), actor, '2026-12-23 08:00:00');
     clashOn = {
       sql: /select \* from "tickets"/,
       run: () => other.prepare(`update tickets set status = 'COMPLETED', time_out = '2026-12-23 09:00:00' where id = ?`).run(ticket.id),
@@ -128,7 +127,7 @@ describe.skipIf(testDialect() !== 'postgres')('writers on two PostgreSQL connect
         sql: /select "ticket_code" from "tickets"/,
         run: () => other.query(`insert into tickets (ticket_code, plate_number, project_id, time_in) values ('NK-20261223-0001', 'X', 1, '2026-12-23 07:59:00')`),
       };
-      const { ticket } = await recordCheckin(pgDb, values('29C-111.11'), names, actor, '2026-12-23 08:00:00');
+      const { ticket } = await recordCheckin(pgDb, values('29C-111.11'), actor, '2026-12-23 08:00:00');
       expect(ticket.ticket_code).toBe('NK-20261223-0002');
       expect((await other.query('select ticket_code from tickets order by ticket_code')).rows.map((r) => r.ticket_code)).toEqual(['NK-20261223-0001', 'NK-20261223-0002']);
 

@@ -5,7 +5,9 @@ import { writeTicketAudit, type Actor } from './audit';
 import { isPostgres, LOCK_DAY_CODES } from './dialect';
 import { applyTicketDelta } from './dayTotals';
 import { sqliteCheckinsOf } from './checkinBatch';
-import { pgCheckinsOf, type PgCheckins } from './checkinPg';
+import { pgCheckinsOf, PgCheckinError, type PgCheckins } from './checkinPg';
+import { outsideBigint } from './pgNumbers';
+import { pgCheckoutsOf } from './checkoutPg';
 
 type Db = Kysely<Database>;
 
@@ -207,7 +209,7 @@ export async function projectName(db: Db, id: number): Promise<string | undefine
 
 // ---------------------------------------------------------------- check-in
 
-/** What a check-in writes, once checked: the references are known to exist. */
+/** What a check-in writes, once checked; an empty unit stands for the material's. */
 export type CheckinValues = Pick<
   TicketsTable,
   | 'plate_number' | 'model_type' | 'project_id' | 'unit' | 'length' | 'width' | 'height' | 'standard_volume'
@@ -225,13 +227,17 @@ export function codePrefix(localDateTime: string): string {
 
 /** The highest all-digit number of the day written with exactly `digits` digits, or null. */
 async function highestNumber(db: Db, prefix: string, digits: number): Promise<number | null> {
-  // codes of one width sort like their numbers: the index is read from the top down
+  // codes of one width sort like their numbers: the index of codes by width is read from the top
+  // down (its order asked for, and the width as a range, so that the planner cannot take the code
+  // index instead and walk the shorter codes that sort in between)
   const rows = await db
     .selectFrom('tickets')
     .select('ticket_code')
+    .where(sql`length(ticket_code)`, '>=', prefix.length + digits)
+    .where(sql`length(ticket_code)`, '<=', prefix.length + digits)
     .where('ticket_code', '>=', prefix + '0'.repeat(digits))
     .where('ticket_code', '<=', prefix + '9'.repeat(digits))
-    .where(sql`length(ticket_code)`, '=', prefix.length + digits)
+    .orderBy(sql`length(ticket_code)`, 'desc')
     .orderBy('ticket_code', 'desc')
     .limit(50)
     .execute();
@@ -297,23 +303,26 @@ export interface CheckinResult {
  * Records a check-in in one transaction: the day's next ticket code, the ticket, the vehicle
  * register entry for an unknown plate, and the audit entry. Two gates checking in at the same
  * moment get different codes: the code is taken inside the insert's transaction, and a clash
- * with a concurrent writer on another connection is retried.
+ * with a concurrent writer on another connection is retried. A check-in without a unit gets its
+ * material's. A project, supplier or material that does not exist fails the write as a foreign
+ * key violation.
  */
-export async function recordCheckin(
-  db: Db,
-  v: CheckinValues,
-  names: { project_name: string; supplier_name: string; material_name: string },
-  actor: Actor,
-  at: string,
-): Promise<CheckinResult> {
+export async function recordCheckin(db: Db, v: CheckinValues, actor: Actor, at: string): Promise<CheckinResult> {
+  const pg = pgCheckinsOf(db);
+  if (pg) return recordCheckinPg(db, pg, v, actor, at);
+  const refs = await findReferences(db, v);
+  const names = {
+    project_name: refs.project?.name ?? '',
+    supplier_name: refs.supplier?.name ?? '',
+    material_name: refs.material?.name ?? '',
+  };
+  v = { ...v, unit: v.unit || refs.material?.unit || DEFAULT_UNIT };
   const grouped = sqliteCheckinsOf(db);
   if (grouped) {
     const r = await grouped.record({ prefix: codePrefix(v.time_in), row: v, actor, at });
     if (r.repeated) return { ticket: (await findTicket(db, r.row.id))!, repeated: true, vehicleRegistered: false };
     return { ticket: toTicket(r.row, names), repeated: false, vehicleRegistered: r.vehicleRegistered };
   }
-  const pg = pgCheckinsOf(db);
-  if (pg) return recordCheckinPg(db, pg, v, names, actor, at);
   for (let attempt = 0; ; attempt++) {
     try {
       return await db.transaction().execute(async (trx) => {
@@ -368,19 +377,17 @@ export async function recordCheckin(
 }
 
 /** The same on a PostgreSQL server that holds the check-in function: one statement per group of check-ins. */
-async function recordCheckinPg(
-  db: Db,
-  pg: PgCheckins,
-  v: CheckinValues,
-  names: { project_name: string; supplier_name: string; material_name: string },
-  actor: Actor,
-  at: string,
-): Promise<CheckinResult> {
+async function recordCheckinPg(db: Db, pg: PgCheckins, v: CheckinValues, actor: Actor, at: string): Promise<CheckinResult> {
+  // no record has an id that a bigint cannot hold: refused as the database refuses a missing one
+  if ([v.project_id, v.supplier_id, v.material_id].some(outsideBigint)) {
+    throw new PgCheckinError('23503', 'the project, supplier or material of a check-in does not exist', null);
+  }
   for (let attempt = 0; ; attempt++) {
     try {
       const r = await pg.record(v, actor, at);
       if (r.repeated) return { ticket: (await findTicket(db, r.id))!, repeated: true, vehicleRegistered: false };
-      return { ticket: toTicket(r.ticket, names), repeated: false, vehicleRegistered: r.registered };
+      const { project_name, supplier_name, material_name } = r;
+      return { ticket: toTicket(r.ticket, { project_name, supplier_name, material_name }), repeated: false, vehicleRegistered: r.registered };
     } catch (err) {
       // a code or an offline item written meanwhile by a writer that does not take the day's lock
       if (attempt < 5 && (isUniqueViolation(err, 'ticket_code') || isUniqueViolation(err, 'local_id'))) continue;
@@ -454,6 +461,11 @@ export async function checkoutTicket(
   actor: Actor,
   at: string,
 ): Promise<CheckoutResult> {
+  const pg = pgCheckoutsOf(db);
+  if (pg) {
+    const r = await pg.record(id, projectId, v, actor, at);
+    return r.kind === 'ok' ? { kind: 'ok', ticket: r.ticket as Ticket } : (r as CheckoutResult);
+  }
   return withFreshRead(() => checkoutOnce(db, id, projectId, v, actor, at));
 }
 

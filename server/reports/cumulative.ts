@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { cleanSum, nextDate, UNKNOWN_MATERIAL } from './dashboard';
 import { liveExpr, ticketsBetween, unitExpr, type ReportScope, type VolumeOfUnit } from './daily';
+import { keptTotals } from '../db/dayTotals';
 
 export interface CumulativeReport {
   summary: { cumulative_trips: number; project_count: number; supplier_count: number; active_days: number };
@@ -57,7 +58,7 @@ export async function cumulativeReport(
   const totalsUnit = sql<string>`coalesce(nullif(d.unit, ''), 'm³')`;
   const totals = () =>
     db
-      .selectFrom('day_totals as d')
+      .selectFrom(keptTotals(db, 'day_totals', 'd'))
       .where('d.day', '>=', startDate)
       .where('d.day', '<=', endDate)
       .where('d.live_trips', '>', 0)

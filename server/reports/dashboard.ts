@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { selectTickets, COMPLETED, DEFAULT_UNIT, IN_YARD, type Ticket } from '../db/tickets';
+import { keptTotals } from '../db/dayTotals';
 
 export interface UnitVolume {
   unit: string;
@@ -106,13 +107,13 @@ export async function dashboardFigures(
   const perUnit = [sql<string>`unit`.as('unit'), sql<number>`sum(live_volume)`.as('total_volume'), sql<number>`sum(live_trips)`.as('trips')];
   const [allDays, laterDays] = await Promise.all([
     db
-      .selectFrom('ticket_totals')
+      .selectFrom(keptTotals(db, 'ticket_totals', 'ticket_totals'))
       .select(perUnit)
       .$if(pid != null, (q) => q.where('project_id', '=', pid!))
       .groupBy('unit')
       .execute(),
     db
-      .selectFrom('day_totals')
+      .selectFrom(keptTotals(db, 'day_totals', 'day_totals'))
       .select(perUnit)
       .where('day', '>', opts.date)
       .$if(pid != null, (q) => q.where('project_id', '=', pid!))

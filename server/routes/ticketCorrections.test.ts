@@ -4,7 +4,7 @@ import { bearer } from '../testing';
 import { findTicketRow } from '../db/tickets';
 import { listTicketAudit } from '../db/audit';
 import { DAY_LOCK_TEXT } from './ticketCorrections';
-import { rebuildDayTotals } from '../db/dayTotals';
+import { keptTotals, rebuildDayTotals } from '../db/dayTotals';
 
 let f: ReportFixture;
 let siteP1: string;
@@ -132,7 +132,7 @@ describe('ticket correction', () => {
   it('leaves the kept day totals as a recount from the tickets gives them', async () => {
     const db = f.t.ctx.store.db;
     const snapshot = async () =>
-      (await db.selectFrom('day_totals').selectAll().execute())
+      (await db.selectFrom(keptTotals(db, 'day_totals', 'd')).selectAll().execute())
         .map((r) => JSON.stringify({ ...r, live_volume: Number(Number(r.live_volume).toFixed(6)), completed_volume: Number(Number(r.completed_volume).toFixed(6)) }))
         .filter((r) => !/"trips":0,/.test(r))
         .sort();

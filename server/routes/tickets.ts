@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
-import { badRequest, conflict, forbidden, notFound } from '../errors';
+import { badRequest, conflict, forbidden, HttpError, notFound } from '../errors';
 import { isProjectBound, scopedProjectId } from '../auth/guards';
 import {
   checkoutTicket,
@@ -109,57 +109,70 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
     if (b.supplier_id == null) throw badRequest('Vui lòng chọn Nhà cung cấp');
     if (b.material_id == null) throw badRequest('Vui lòng chọn Loại vật liệu');
 
+    const ids = { project_id: projectId, supplier_id: b.supplier_id, material_id: b.material_id };
     const checkedReferences = async () => {
-      const refs = await findReferences(ctx.store.db, { project_id: projectId, supplier_id: b.supplier_id!, material_id: b.material_id! });
+      const refs = await findReferences(ctx.store.db, ids);
       if (!refs.project) throw badRequest('Dự án tiếp nhận không tồn tại (có thể đã bị xóa)');
       if (!refs.supplier) throw badRequest('Nhà cung cấp không tồn tại (có thể đã bị xóa)');
       if (!refs.material) throw badRequest('Loại vật liệu không tồn tại (có thể đã bị xóa)');
       return { project: refs.project, supplier: refs.supplier, material: refs.material };
     };
-    const refs = await checkedReferences();
-    const unit = text(b.unit, 'Đơn vị tính', LIMITS.unit) || refs.material.unit || DEFAULT_UNIT;
-
-    const manual = b.is_manual_adjusted === 1 || b.is_manual_adjusted === true ? 1 : 0;
-    const standard = quantity(b.standard_volume, `Định mức quy chuẩn theo xe phải lớn hơn 0 ${unit}`, unit);
-    // without a manual adjustment the accepted quantity is the standard, whatever else was sent
-    const actual = manual ? quantity(b.actual_volume ?? 0, `Khối lượng nghiệm thu phải lớn hơn 0 ${unit}`, unit) : standard;
-    const reason = manual ? text(b.adjustment_reason, 'Lý do điều chỉnh', LIMITS.adjustment_reason) : '';
-    if (manual && !reason) throw badRequest('Vui lòng ghi rõ lý do điều chỉnh khi có sai khác so với định mức');
-
-    const localId = text(b._localId, 'Mã phiếu lưu tạm', LIMITS.local_id);
-    const values: CheckinValues = {
-      plate_number: plate,
-      model_type: text(b.model_type, 'Dòng xe', LIMITS.model_type),
-      project_id: projectId,
-      supplier_id: b.supplier_id,
-      material_id: b.material_id,
-      unit,
-      length: dimension(b.length),
-      width: dimension(b.width),
-      height: dimension(b.height),
-      standard_volume: standard,
-      actual_volume: actual,
-      is_manual_adjusted: manual,
-      adjustment_reason: reason,
-      notes: text(b.notes, 'Ghi chú', LIMITS.notes),
-      plate_image: checkPlateImage(b.plate_image),
-      // an attempt (live, or stored offline and sent later) is known by who sent it, its plate and
-      // the key the device gave it, which every retry of the attempt repeats
-      local_id: localId ? `${user.id}:${plate}:${localId}` : null,
-      time_in: localDateTime(localId ? entryMoment(b._queuedAt, ctx.now()) : ctx.now(), ctx.settings.timeZone),
+    const typedUnit = () => text(b.unit, 'Đơn vị tính', LIMITS.unit);
+    // the fields' checks; `unit` is the one their refusals name (the material's when none was typed)
+    const checked = (unit: string): CheckinValues => {
+      const manual = b.is_manual_adjusted === 1 || b.is_manual_adjusted === true ? 1 : 0;
+      const standard = quantity(b.standard_volume, `Định mức quy chuẩn theo xe phải lớn hơn 0 ${unit}`, unit);
+      // without a manual adjustment the accepted quantity is the standard, whatever else was sent
+      const actual = manual ? quantity(b.actual_volume ?? 0, `Khối lượng nghiệm thu phải lớn hơn 0 ${unit}`, unit) : standard;
+      const reason = manual ? text(b.adjustment_reason, 'Lý do điều chỉnh', LIMITS.adjustment_reason) : '';
+      if (manual && !reason) throw badRequest('Vui lòng ghi rõ lý do điều chỉnh khi có sai khác so với định mức');
+      const localId = text(b._localId, 'Mã phiếu lưu tạm', LIMITS.local_id);
+      return {
+        plate_number: plate,
+        model_type: text(b.model_type, 'Dòng xe', LIMITS.model_type),
+        project_id: projectId,
+        supplier_id: ids.supplier_id,
+        material_id: ids.material_id,
+        // empty: the material's unit, which the write looks up with the references
+        unit: typedUnit(),
+        length: dimension(b.length),
+        width: dimension(b.width),
+        height: dimension(b.height),
+        standard_volume: standard,
+        actual_volume: actual,
+        is_manual_adjusted: manual,
+        adjustment_reason: reason,
+        notes: text(b.notes, 'Ghi chú', LIMITS.notes),
+        plate_image: checkPlateImage(b.plate_image),
+        // an attempt (live, or stored offline and sent later) is known by who sent it, its plate and
+        // the key the device gave it, which every retry of the attempt repeats
+        local_id: localId ? `${user.id}:${plate}:${localId}` : null,
+        time_in: localDateTime(localId ? entryMoment(b._queuedAt, ctx.now()) : ctx.now(), ctx.settings.timeZone),
+      };
     };
-    const names = { project_name: refs.project.name, supplier_name: refs.supplier.name, material_name: refs.material.name };
+    // The references are looked up with the write. A refused field is answered as before: after
+    // the references' own refusals, naming the unit the ticket would have had.
+    const unitOf = (refs: { material: { unit: string } }) => typedUnit() || refs.material.unit || DEFAULT_UNIT;
+    let values: CheckinValues;
     try {
-      const done = await recordCheckin(ctx.store.db, values, names, actorOf(request), nowText());
+      values = checked(typedUnit() || DEFAULT_UNIT);
+    } catch (err) {
+      if (!(err instanceof HttpError)) throw err;
+      checked(unitOf(await checkedReferences()));
+      throw err;
+    }
+    try {
+      const done = await recordCheckin(ctx.store.db, values, actorOf(request), nowText());
       // a repeat of an attempt the server recorded before (its answer was lost): the first ticket,
       // unless the repeat records something else, which is refused rather than silently dropped
       if (done.repeated) {
-        const differing = await fieldsDifferingFromFirst(ctx.store.db, done.ticket.id, values);
+        const unit = values.unit || unitOf(await checkedReferences());
+        const differing = await fieldsDifferingFromFirst(ctx.store.db, done.ticket.id, { ...values, unit });
         if (differing.length) throw conflict(repeatDiffersText(done.ticket.ticket_code, differing));
       }
       return done.ticket;
     } catch (err) {
-      // a project, supplier or material deleted between the look-up above and the write
+      // a project, supplier or material that does not exist, or was deleted meanwhile
       if (!isForeignKeyViolation(err)) throw err;
       await checkedReferences();
       throw badRequest('Dự án, nhà cung cấp hoặc loại vật liệu vừa bị xóa, vui lòng chọn lại');
@@ -195,34 +208,45 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
       const user = request.user;
       const ticketId = request.params.id;
       const b = request.body;
-      const current = await findTicketRow(ctx.store.db, ticketId);
-      if (!current) throw notFound(NOT_FOUND_TEXT);
-      const ownProject = isProjectBound(user) ? scopedProjectId(user, current.project_id) : null;
-      const unit = current.unit || DEFAULT_UNIT;
-      const actual = quantity(b.actual_volume ?? 0, `Khối lượng thực nhận phải lớn hơn 0 ${unit}`, unit);
-      const typed = (b.time_out ?? '').trim();
-      const timeOut = typed === '' ? nowText() : normalizeDateTime(typed);
-      if (!timeOut) throw badRequest(`Thời gian ra cổng "${typed}" không hợp lệ (đúng dạng: YYYY-MM-DD HH:MM:SS)`);
-      // a few minutes of clock difference between a phone and the server are let through, no more
-      if (timeOut > localDateTime(new Date(ctx.now().getTime() + CLOCK_SLACK_MS), ctx.settings.timeZone)) {
-        throw badRequest(
-          `Thời gian ra cổng (${timeOut}) không được sau giờ hiện tại (${nowText()}). Để trống ô thời gian để lấy giờ hiện tại.`,
-        );
-      }
-
-      const result = await checkoutTicket(
-        ctx.store.db,
-        ticketId,
-        ownProject,
-        {
+      // the ticket is read and checked with the write; a refused field is answered as before,
+      // after the ticket's own refusals, naming the ticket's unit
+      const ticketChecks = async () => {
+        const current = await findTicketRow(ctx.store.db, ticketId);
+        if (!current) throw notFound(NOT_FOUND_TEXT);
+        if (isProjectBound(user)) scopedProjectId(user, current.project_id);
+        return current;
+      };
+      const checked = (unit: string) => {
+        const actual = quantity(b.actual_volume ?? 0, `Khối lượng thực nhận phải lớn hơn 0 ${unit}`, unit);
+        const typed = (b.time_out ?? '').trim();
+        const timeOut = typed === '' ? nowText() : normalizeDateTime(typed);
+        if (!timeOut) throw badRequest(`Thời gian ra cổng "${typed}" không hợp lệ (đúng dạng: YYYY-MM-DD HH:MM:SS)`);
+        // a few minutes of clock difference between a phone and the server are let through, no more
+        if (timeOut > localDateTime(new Date(ctx.now().getTime() + CLOCK_SLACK_MS), ctx.settings.timeZone)) {
+          throw badRequest(
+            `Thời gian ra cổng (${timeOut}) không được sau giờ hiện tại (${nowText()}). Để trống ô thời gian để lấy giờ hiện tại.`,
+          );
+        }
+        return {
           time_out: timeOut,
           actual_volume: actual,
           adjustment_reason: text(b.adjustment_reason, 'Lý do điều chỉnh', LIMITS.adjustment_reason),
           notes: text(b.notes, 'Ghi chú', LIMITS.notes),
-        },
-        actorOf(request),
-        nowText(),
-      );
+        };
+      };
+      // site staff close tickets of their own project only
+      if (isProjectBound(user) && user.project_id == null) await ticketChecks();
+      const ownProject = isProjectBound(user) ? user.project_id : null;
+      let values: ReturnType<typeof checked>;
+      try {
+        values = checked(DEFAULT_UNIT);
+      } catch (err) {
+        if (!(err instanceof HttpError)) throw err;
+        const current = await ticketChecks();
+        checked(current.unit || DEFAULT_UNIT);
+        throw err;
+      }
+      const result = await checkoutTicket(ctx.store.db, ticketId, ownProject, values, actorOf(request), nowText());
       switch (result.kind) {
         case 'ok':
           return result.ticket;
