@@ -5,17 +5,19 @@
  * view, time per picture, bytes of the engines' files, and peak memory.
  *
  *   npx tsx bench/ocr.ts [count] [--seed=N] [--set=easy] [--only=onnx,tesseract,server] [--throttle=4]
- *                        [--dump=readings.json] [--compare=earlier.json]
+ *                        [--dump=readings.json] [--compare=earlier.json] [--pictures=pictures.json]
  *
  * count defaults to 216 (12 pictures in each of the 18 cells). The measuring seed is
- * GATE_BENCH_SEED; every choice of the reader was tried on GATE_TUNING_SEED only.
+ * GATE_BENCH_SEED; every choice of the reader was tried on GATE_TUNING_SEED and GATE_TUNING_SEED_2 only.
  * `--set=easy` runs the earlier, easier set of flat synthetic plates instead. `--throttle=4` slows
  * Chromium's CPU four times (DevTools emulation), about a mid-range phone against this machine.
  * `--dump` writes every outcome and every reading (with its characters' scores) to a file;
- * `--compare` adds the readers of such a file, written by an earlier build on the same pictures, as
- * "earlier …" columns beside this build's.
+ * `--compare=a.json,b.json` adds the readers of such files, written by other builds on the same
+ * pictures, as columns beside this build's, named by the `--label` each run was given ("earlier"
+ * when none); with `--only=none` and kept pictures it only reports on the files. `--pictures` keeps the drawn pictures in a file (written
+ * when it is missing, read when it is there), so that a run of the server reader alone needs no browser.
  */
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -112,6 +114,9 @@ interface Outcome {
 }
 
 const results: Record<string, Outcome[]> = {};
+// a dumped file holds only this build's own readers
+const ownResults = () => Object.fromEntries(Object.entries(results).filter(([name]) => !compared.has(name)));
+const compared = new Set<string>();
 /** Every cascade's progress steps and readings, per reader and picture (for `--dump`). */
 const readingsOf: Record<string, Step[][]> = {};
 const bare: Outcome[] = [];
@@ -149,13 +154,25 @@ function legacyPlate(progress: Step[]): string | null {
   return r4 ? cleanAndNormalizePlateText(r4[1]) : null;
 }
 
+const picturesFile = flag('pictures');
+const pictures: string[] = [];
+if (picturesFile && existsSync(picturesFile)) {
+  const kept = JSON.parse(readFileSync(picturesFile, 'utf8')) as { seed: number; expected: string[]; pictures: string[] };
+  if (kept.seed !== seed || kept.expected.length !== cases.length || kept.expected.some((e, i) => e !== cases[i].expected)) {
+    throw new Error(`${picturesFile} holds other pictures than this run`);
+  }
+  pictures.push(...kept.pictures);
+  console.log(`pictures: ${cases.length} (seed ${seed}), from ${picturesFile}`);
+}
+const needBrowser = pictures.length === 0 || only.has('onnx') || only.has('tesseract');
+
+if (needBrowser) {
 const dir = mkdtempSync(join(tmpdir(), 'kb-plates-bench-'));
 await buildOcrFixture(dir);
 process.env.E2E_CLIENT_DIR = dir;
 const { launchBrowser, startServer } = await import('../e2e/harness');
 const server = await startServer({ CLIENT_DIR: dir });
 const browser = await launchBrowser();
-const pictures: string[] = [];
 
 try {
   const context = await browser.newContext();
@@ -178,7 +195,7 @@ try {
   type W = { ocrFixture: FixtureApi };
 
   const drawStart = Date.now();
-  for (const c of cases) {
+  for (const c of pictures.length ? [] : cases) {
     pictures.push(
       await page.evaluate(
         ([a, gate]) => ((window as unknown as W).ocrFixture[gate ? 'drawGate' : 'drawPlate'] as (x: unknown) => { dataUrl: string } | string)(a),
@@ -186,7 +203,8 @@ try {
       ).then((p) => (typeof p === 'string' ? p : p.dataUrl)),
     );
   }
-  console.log(`pictures: ${cases.length} (seed ${easy ? 'easy set' : seed}), drawn in ${((Date.now() - drawStart) / 1000).toFixed(0)} s`);
+  if (Date.now() - drawStart > 50) console.log(`pictures: ${cases.length} (seed ${easy ? 'easy set' : seed}), drawn in ${((Date.now() - drawStart) / 1000).toFixed(0)} s`);
+  if (picturesFile && !existsSync(picturesFile)) writeFileSync(picturesFile, JSON.stringify({ seed, expected: cases.map((c) => c.expected), pictures }));
   if (throttle > 1) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
@@ -224,6 +242,8 @@ try {
   rmSync(dir, { recursive: true, force: true });
 }
 
+}
+
 if (only.has('server')) {
   const baseMb = process.memoryUsage().rss / 1e6;
   const sampler = new PeakSampler(() => process.memoryUsage().rss);
@@ -241,14 +261,17 @@ if (only.has('server')) {
 }
 if (bare.length) results['bare tesseract'] = bare;
 
-// Readers of an earlier build measured on the same pictures (`--dump` of that build's run, same seed and count)
-const compareWith = flag('compare');
-if (compareWith) {
-  const earlier = JSON.parse(readFileSync(compareWith, 'utf8')) as { seed: number; cases: { expected: string }[]; results: Record<string, Outcome[]> };
+// Readers of other builds measured on the same pictures (`--dump` of each build's run, same seed and count),
+// each named by the `--label` its run was given
+for (const file of (flag('compare') ?? '').split(',').filter(Boolean)) {
+  const earlier = JSON.parse(readFileSync(file, 'utf8')) as { seed: number; label?: string; cases: { expected: string }[]; results: Record<string, Outcome[]> };
   if (earlier.seed !== seed || earlier.cases.length !== cases.length || earlier.cases.some((c, i) => c.expected !== cases[i].expected)) {
-    throw new Error(`${compareWith} holds other pictures than this run`);
+    throw new Error(`${file} holds other pictures than this run`);
   }
-  for (const [name, list] of Object.entries(earlier.results)) results[`earlier ${name}`] = list;
+  for (const [name, list] of Object.entries(earlier.results)) {
+    results[`${earlier.label ?? 'earlier'} ${name}`] = list;
+    compared.add(`${earlier.label ?? 'earlier'} ${name}`);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -329,8 +352,7 @@ console.log(`neural reader files: ${gz.map((g) => `${g.name} ${(g.raw / 1e6).toF
 
 const dumpTo = flag('dump');
 if (dumpTo) {
-  const { writeFileSync } = await import('node:fs');
-  writeFileSync(dumpTo, JSON.stringify({ seed, cases: cases.map(({ art: _art, ...c }) => c), results, steps: readingsOf }));
+  writeFileSync(dumpTo, JSON.stringify({ seed, label: flag('label') ?? 'earlier', cases: cases.map(({ art: _art, ...c }) => c), results: ownResults(), steps: readingsOf }));
   console.log(`readings written to ${dumpTo}`);
 }
 

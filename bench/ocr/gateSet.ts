@@ -18,9 +18,10 @@ export interface GateCase {
   art: GateArt;
 }
 
-/** The measuring seed of the second round (the reader's certainty rules); 20261224 was the first round's. */
-export const GATE_BENCH_SEED = 20261225;
+/** The measuring seed of the third round (the plate grammar); 20261224 and 20261225 were the first two rounds'. */
+export const GATE_BENCH_SEED = 20261226;
 export const GATE_FIRST_ROUND_SEED = 20261224;
+export const GATE_SECOND_ROUND_SEED = 20261225;
 export const GATE_TUNING_SEED = 777;
 export const GATE_TUNING_SEED_2 = 4242;
 

@@ -20,7 +20,7 @@ export interface OcrReading {
   text: string;
   confidence: number | null | undefined;
   /** The lines read, each with the score of every character written (engines that score characters). */
-  lines?: { text: string; scores: number[] }[];
+  lines?: { text: string; scores: number[]; rival?: number; at?: number[] }[];
 }
 
 /** A progress report of the engine: the stage of the work and its progress from 0 to 1. */

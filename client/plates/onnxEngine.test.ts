@@ -12,7 +12,8 @@ vi.mock('../shell/settings', () => ({
   },
 }));
 
-const { fetchFiles, matchesDigest } = await import('./onnxEngine');
+const { fetchFiles, matchesDigest, paddleEngine } = await import('./onnxEngine');
+const { recognitionClasses } = await import('./paddleOcr');
 
 /** The real package files, by the name the page asks for. */
 const real = new Map(Object.values(ONNX_ASSETS).map((a) => [a.fileName.split('/').pop()!, new Uint8Array(readFileSync(sourcePath(a.from)))]));
@@ -83,5 +84,46 @@ describe('the neural reader files', () => {
   it('refuse a reply of the wrong length', async () => {
     serve((u) => (u.pathname.endsWith('.txt') ? real.get('ppocr-keys-v1.txt')!.subarray(0, 100) : real.get(u.pathname.split('/').pop()!)!));
     await expect(fetchFiles()).rejects.toThrow(/100 of 26249 bytes/);
+  });
+});
+
+describe('the page engine', () => {
+  const classes = recognitionClasses([...'0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ.-'].join('\n'));
+  /** A detector that sees the small far plate only when its input is at least 960 wide. */
+  function runner(detected: number[]) {
+    return {
+      async detect(_input: Float32Array, width: number, height: number) {
+        detected.push(width);
+        const map = new Float32Array(width * height);
+        if (width >= 960) for (let y = 300; y < 330; y++) for (let x = 400; x < 560; x++) map[y * width + x] = 0.9;
+        return map;
+      },
+      async recognize() {
+        const text = '51H-919.91';
+        const C = classes.length;
+        const scores = new Float32Array(2 * text.length * C);
+        [...text].forEach((ch, i) => {
+          scores[2 * i * C + classes.indexOf(ch)] = 0.95;
+          scores[2 * i * C] = 0.05;
+          scores[(2 * i + 1) * C] = 1;
+        });
+        return { scores, steps: 2 * text.length, classes: C };
+      },
+    };
+  }
+  const picture = (width: number, height: number) => ({ data: new Uint8ClampedArray(width * height * 4).fill(200), width, height });
+
+  it('reads a whole photo once more at 960 px when 640 px found no plate; a crop is read once', async () => {
+    const detected: number[] = [];
+    const worker = await paddleEngine(runner(detected), classes).createWorker!('eng', 1, () => {});
+    await worker.setParameters({ tessedit_char_whitelist: '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ.-' });
+    expect((await worker.recognize(picture(1280, 960))).text).toBe('51H-919.91');
+    expect(detected).toEqual([640, 960]);
+    // a crop, even one scaled up past 800 px, is as wide as the framing box: one reading
+    for (const [w, h] of [[640, 200], [900, 300]]) {
+      detected.length = 0;
+      expect((await worker.recognize(picture(w, h))).text).toBe('');
+      expect(detected).toEqual([640]);
+    }
   });
 });

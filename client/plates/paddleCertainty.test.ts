@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isDoubtfulPlate, lostDigit, plateCertainty, type ScoredLines } from './paddleCertainty';
+import { holeInNumber, isDoubtfulPlate, lostDigit, plateCertainty, type ScoredLines } from './paddleCertainty';
 
 const lines = (...rows: [string, number[]?][]): ScoredLines => rows.map(([text, scores]) => ({ text, scores: scores ?? [...text].map(() => 0.9) }));
 
@@ -30,5 +30,27 @@ describe('how sure the reader is of a plate', () => {
     ['no character scores', undefined, false],
   ])('lost digit: %s', (_name, input, lost) => {
     expect(lostDigit(input)).toBe(lost);
+  });
+
+  it.each<[string, ScoredLines, boolean]>([
+    ['a runner-up plate a tenth as likely', [{ text: '14K-140.23', scores: Array(10).fill(0.9), rival: 0.1 }], true],
+    ['a faint runner-up', [{ text: '14K-140.23', scores: Array(10).fill(0.9), rival: 0.08 }], false],
+    ['a runner-up on a line without digits does not count', [{ text: 'VLXD', scores: Array(4).fill(0.9), rival: 0.9 }, { text: '51H', scores: [0.9, 0.9, 0.9] }], false],
+    ['either line of a square plate', [{ text: '35B', scores: [0.9, 0.9, 0.9], rival: 0.6 }, { text: '128.51', scores: Array(6).fill(0.9), rival: 0 }], true],
+  ])('runner-up: %s', (_name, input, doubtful) => {
+    expect(isDoubtfulPlate(input)).toBe(doubtful);
+  });
+
+  it.each<[string, string, number[], boolean]>([
+    ['evenly spaced four digits', '30H-9999', [13, 15, 16, 18, 21, 24, 27, 30], false],
+    ['a digit-wide hole in a four-digit number', '12V-5850', [12, 14, 16, 18, 21, 23, 25, 32], true],
+    ['a wider step that a digit would not fill', '65M-2332', [13, 15, 17, 19, 21, 23, 27, 29], false],
+    ['a five-digit number has its wide step at the stop', '51H91991', [1, 3, 5, 7, 9, 11, 18, 21], false],
+    ['a square number line', '1123', [1, 4, 6, 12], true],
+    ['a hole wide against the steps of the whole line', '30P-7751', [0, 3, 6, 9, 12, 15, 22, 26], true],
+    ['no steps (read without the grammar)', '12V-5850', [], false],
+  ])('hole in the number: %s', (_name, text, at, hole) => {
+    expect(holeInNumber(text, at)).toBe(hole);
+    expect(lostDigit([{ text, scores: [...text].map(() => 0.9), at }])).toBe(hole);
   });
 });

@@ -287,3 +287,57 @@ describe('readText', () => {
     expect(progress.at(-1)).toBe(1);
   });
 });
+
+describe('readText as a plate reader', () => {
+  const classes = recognitionClasses([...'0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ.-'].join('\n'));
+  const C = classes.length;
+  /** A runner that finds one wide line and spells it from per-step scores (the rest to the blank). */
+  function runner(spell: Record<string, number>[]): OcrModelRunner {
+    return {
+      async detect(_input, width, height) {
+        const map = new Float32Array(width * height);
+        for (let y = 20; y < 44; y++) for (let x = 4; x < width - 4; x++) map[y * width + x] = 0.9;
+        return map;
+      },
+      async recognize() {
+        const steps = spell.flatMap((s) => [s, {}]);
+        const scores = new Float32Array(steps.length * C);
+        steps.forEach((s, t) => {
+          let said = 0;
+          for (const [ch, p] of Object.entries(s)) {
+            scores[t * C + classes.indexOf(ch)] = p;
+            said += p;
+          }
+          scores[t * C] = 1 - said;
+        });
+        return { scores, steps: steps.length, classes: C };
+      },
+    };
+  }
+  const img = { data: new Uint8ClampedArray(256 * 64 * 4).fill(255), width: 256, height: 64 };
+  const sure = (text: string) => [...text].map((ch) => ({ [ch]: 0.95 }));
+  const read = (spell: Record<string, number>[], plateLayout = true) =>
+    readText(img, runner(spell), classes, { whitelist: '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ.-', plateLayout });
+
+  it('reads the plate the grammar allows where the best characters spell none', async () => {
+    // no province 13: the 8 the recogniser also saw there makes the plate
+    const spell = [...sure('1'), { '3': 0.6, '8': 0.35 }, ...sure('H-919.91')];
+    expect((await read(spell, false)).text).toBe('13H-919.91');
+    const r = await read(spell);
+    expect(r.text).toBe('18H-919.91');
+    expect(r.lines[0].greedy?.text).toBe('13H-919.91');
+    expect(r.lines[0].scores[1]).toBeCloseTo(0.35, 2);
+  });
+
+  it('notes how close the runner-up plate comes, leaves out a line it cannot decide, and a number that lost a digit as read', async () => {
+    const close = await read([...sure('49N-479.0'), { '3': 0.6, '8': 0.2 }]);
+    expect(close.text).toBe('49N-479.03');
+    expect(close.lines[0].rival).toBeGreaterThan(0.2);
+    expect(close.lines[0].rival).toBeLessThan(0.5);
+    const undecided = await read([...sure('49N-479.0'), { '3': 0.5, '8': 0.45 }]);
+    expect(undecided.text).toBe('');
+    const lost = await read(sure('38Y-179.0'));
+    expect(lost.text).toBe('38Y-179.0');
+    expect(lost.lines[0].rival).toBeUndefined();
+  });
+});

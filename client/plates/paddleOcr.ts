@@ -9,6 +9,8 @@
  */
 
 import { DIGIT_REPAIRS } from './plateRules';
+import { lostDigit } from './paddleCertainty';
+import { foldScores, MIN_PLAUSIBILITY, readPlateLine } from './plateDecoder';
 
 /** An RGBA picture, 8 bits per channel, rows top to bottom (what a canvas' getImageData gives). */
 export interface RgbaImage {
@@ -334,6 +336,17 @@ export interface DecodedLine {
   letters?: { letter: string; score: number }[];
   /** For each character written: the best-scoring digit at its strongest step, and that score. */
   digits?: { letter: string; score: number }[];
+  /**
+   * Read under the plate grammar: how probable the plate text is beside the best text of any kind
+   * (0..1), and how probable the runner-up plate is beside it (0..1). Absent on lines not searched.
+   */
+  plausibility?: number;
+  rival?: number;
+  /** The step of each character's strongest score, and the line's count of steps. */
+  at?: number[];
+  steps?: number;
+  /** The best-character reading, when the plate grammar changed the text. */
+  greedy?: { text: string; scores: number[] };
 }
 
 /**
@@ -550,6 +563,36 @@ export function blockConfidence(lines: readonly DecodedLine[]): number {
 // The whole reading
 // ---------------------------------------------------------------------------------------------
 
+/**
+ * A plate line read under the plate grammar (see plateDecoder): a line of plate length holding a
+ * digit becomes the most probable plate line its scores spell, when that is at least
+ * `minPlausibility` as probable as the best text of any kind; the line then carries that
+ * plausibility and its runner-up's share. A line whose best reading lost a digit (a misplaced full
+ * stop) keeps it, so that it gives no plate; so does a line no plate text fits.
+ */
+export function withPlateGrammar(
+  line: DecodedLine,
+  scores: ArrayLike<number>,
+  steps: number,
+  classCount: number,
+  filter: readonly string[],
+  minPlausibility = MIN_PLAUSIBILITY,
+): DecodedLine {
+  const text = line.text;
+  if (!/\d/.test(text) || text.length > PLATE_LINE_MAX || /\s/.test(text) || lostDigit([line])) return line;
+  const r = readPlateLine(foldScores(scores, steps, classCount, filter), { minPlausibility });
+  if (!r.text) return { ...line, plausibility: r.plausibility, rival: r.rival, steps };
+  if (r.text === text) return { ...line, scores: r.scores, plausibility: r.plausibility, rival: r.rival, at: r.at, steps };
+  return { text: r.text, scores: r.scores, plausibility: r.plausibility, rival: r.rival, at: r.at, steps, greedy: { text, scores: line.scores } };
+}
+
+/**
+ * A plate line whose runner-up plate is at least this share as probable as the plate read is left
+ * out of the reading: the recogniser cannot decide between the two, and another reading of the
+ * picture must settle it.
+ */
+export const UNDECIDED_RIVAL = 0.5;
+
 export interface ReadOptions {
   /** Characters that may be written (null: every class of the model). */
   whitelist?: string | null;
@@ -557,8 +600,12 @@ export interface ReadOptions {
   detection?: DetectionOptions;
   /** At most this many boxes, the largest, are recognised. */
   maxLines?: number;
-  /** Read as a licence plate: see `applyPlateLayout`. */
+  /** Read as a licence plate: see `withPlateGrammar` and `applyPlateLayout`. */
   plateLayout?: boolean;
+  /** Least plausibility of a plate line read under the grammar (default `MIN_PLAUSIBILITY`); false: no grammar. */
+  plateGrammar?: number | false;
+  /** A plate line whose runner-up plate is at least this share as probable is left out (default `UNDECIDED_RIVAL`). */
+  undecided?: number;
   /** 0..1 as the reading goes on. */
   onProgress?: (progress: number) => void;
 }
@@ -588,11 +635,17 @@ export async function readText(img: RgbaImage, runner: OcrModelRunner, classes: 
   for (let i = 0; i < boxes.length; i++) {
     const rec = recognitionInput(img, boxes[i]);
     const out = await runner.recognize(rec.tensor, rec.width);
-    lines.push({ ...ctcDecode(out.scores, out.steps, out.classes, filter), box: boxes[i] });
+    let line = ctcDecode(out.scores, out.steps, out.classes, filter);
+    if (options.plateLayout && options.plateGrammar !== false) {
+      line = withPlateGrammar(line, out.scores, out.steps, out.classes, filter, options.plateGrammar ?? MIN_PLAUSIBILITY);
+    }
+    lines.push({ ...line, box: boxes[i] });
     report(0.3 + (0.7 * (i + 1)) / boxes.length);
   }
   report(1);
-  let kept = lines.filter((l) => l.text.trim());
+  // a plate line the recogniser cannot decide between two plates gives neither
+  const undecided = options.undecided ?? UNDECIDED_RIVAL;
+  let kept = lines.filter((l) => l.text.trim() && !((l.rival ?? 0) >= undecided));
   if (options.plateLayout) kept = applyPlateLayout(kept);
   return { text: joinLines(kept), confidence: blockConfidence(kept), lines: kept };
 }

@@ -97,8 +97,14 @@ export interface ServerReaderOptions {
   detSides?: readonly number[];
 }
 
-/** Loads both models and returns a reader; readings run one at a time. */
-export async function createServerReader(options: ServerReaderOptions = {}): Promise<ServerReader> {
+export interface ServerModels {
+  runner: OcrModelRunner;
+  classes: string[];
+  release(): Promise<void>;
+}
+
+/** Loads both models into onnxruntime-node. */
+export async function loadServerModels(options: ServerReaderOptions = {}): Promise<ServerModels> {
   const ort = await import('onnxruntime-node');
   const sessionOptions = { intraOpNumThreads: options.threads ?? 2, interOpNumThreads: 1, graphOptimizationLevel: 'all' as const, enableCpuMemArena: false };
   const det = (await ort.InferenceSession.create(modelPath(ONNX_ASSETS.det.from), sessionOptions)) as unknown as OrtSession;
@@ -115,30 +121,65 @@ export async function createServerReader(options: ServerReaderOptions = {}): Pro
       return { scores: t.data as Float32Array, steps: Number(t.dims[1]), classes: Number(t.dims[2]) };
     },
   };
+  return { runner, classes, release: async () => void (await Promise.all([det.release(), rec.release()])) };
+}
+
+export interface PlateReadOptions {
+  detSides?: readonly number[];
+  /** Passed to the reading: the least plausibility of a plate line under the grammar, or false. */
+  plateGrammar?: number | false;
+  /**
+   * Passed to the reading: the runner-up share that leaves a plate line out. The server keeps every
+   * line (its second detection size settles a close call better than leaving the line out did).
+   */
+  undecided?: number;
+  /** Limits of a doubtful plate (see `isDoubtfulPlate`). */
+  doubt?: { character?: number; rival?: number };
+}
+
+/**
+ * The plate in a picture, read at each detection size in turn: a sure plate ends the reading; a
+ * doubtful one is kept until a reading at another size gives the same plate, and gives no plate
+ * when none does.
+ */
+export async function readPlateIn(img: RgbaImage, models: Pick<ServerModels, 'runner' | 'classes'>, options: PlateReadOptions = {}): Promise<Omit<ServerReading, 'ms'>> {
+  const sides = options.detSides ?? SERVER_DET_SIDES;
+  let rawText = '';
+  // a plate whose weakest character is unsure, kept until a reading at another size confirms it
+  let doubtful = null as { plate: string; confidence: number } | null;
+  for (const side of sides) {
+    const reading = await readText(img, models.runner, models.classes, {
+      whitelist: PLATE_WHITELIST,
+      detMaxSide: side,
+      plateLayout: true,
+      plateGrammar: options.plateGrammar,
+      undecided: options.undecided ?? Infinity,
+    });
+    // a number that lost a digit reads as a valid but wrong plate: no plate from this size
+    const plate = lostDigit(reading.lines) ? null : cleanAndNormalizePlateText(reading.text);
+    const confidence = Math.round(reading.confidence) / 100;
+    if (plate && (!isDoubtfulPlate(reading.lines, options.doubt) || plate === doubtful?.plate)) {
+      return { plate, confidence: Math.max(confidence, doubtful?.confidence ?? 0), rawText: reading.text };
+    }
+    if (plate) doubtful ??= { plate, confidence };
+    rawText ||= reading.text;
+    // a picture no larger than this side was already read at its full size
+    if (Math.max(img.width, img.height) <= side) break;
+  }
+  // an unsure plate no second reading confirmed: none rather than a wrong one
+  return { plate: null, confidence: 0, rawText };
+}
+
+/** Loads both models and returns a reader; readings run one at a time. */
+export async function createServerReader(options: ServerReaderOptions = {}): Promise<ServerReader> {
+  const models = await loadServerModels(options);
   const sides = options.detSides ?? SERVER_DET_SIDES;
   let tail: Promise<unknown> = Promise.resolve();
 
   async function readOnce(picture: Buffer | string): Promise<ServerReading> {
     const start = performance.now();
-    const img = decodePicture(picture);
-    let rawText = '';
-    // a plate whose weakest character is unsure, kept until a reading at another size confirms it
-    let doubtful = null as { plate: string; confidence: number } | null;
-    for (const side of sides) {
-      const reading = await readText(img, runner, classes, { whitelist: PLATE_WHITELIST, detMaxSide: side, plateLayout: true });
-      // a number that lost a digit reads as a valid but wrong plate: no plate from this size
-      const plate = lostDigit(reading.lines) ? null : cleanAndNormalizePlateText(reading.text);
-      const confidence = Math.round(reading.confidence) / 100;
-      if (plate && (!isDoubtfulPlate(reading.lines) || plate === doubtful?.plate)) {
-        return { plate, confidence: Math.max(confidence, doubtful?.confidence ?? 0), rawText: reading.text, ms: performance.now() - start };
-      }
-      if (plate) doubtful ??= { plate, confidence };
-      rawText ||= reading.text;
-      // a picture no larger than this side was already read at its full size
-      if (Math.max(img.width, img.height) <= side) break;
-    }
-    // an unsure plate no second reading confirmed: none rather than a wrong one
-    return { plate: null, confidence: 0, rawText, ms: performance.now() - start };
+    const found = await readPlateIn(decodePicture(picture), models, { detSides: sides });
+    return { ...found, ms: performance.now() - start };
   }
 
   return {
@@ -152,7 +193,7 @@ export async function createServerReader(options: ServerReaderOptions = {}): Pro
     },
     async close() {
       await tail;
-      await Promise.all([det.release(), rec.release()]);
+      await models.release();
     },
   };
 }

@@ -1,0 +1,76 @@
+/**
+ * Tuning aid for the neural reader's rules: reads the kept pictures of a seed (`bench/ocr.ts
+ * --pictures=FILE` writes them) with the site server's reader under several settings at once, the
+ * models run once per picture and detection size (their outputs are reused by every setting).
+ * Only for the tuning seeds: a measuring seed is read by `bench/ocr.ts` alone, once.
+ *
+ *   npx tsx bench/ocr/tuneServer.ts --seed=777 --pictures=pictures-777.json [--verbose]
+ */
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { gateSet } from './gateSet';
+import { decodePicture, loadServerModels, readPlateIn, type PlateReadOptions } from '../../server/ai/serverReader';
+import type { OcrModelRunner } from '../../client/plates/paddleOcr';
+
+const args = process.argv.slice(2);
+const flag = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
+const seed = Number(flag('seed'));
+const kept = JSON.parse(readFileSync(flag('pictures')!, 'utf8')) as { seed: number; pictures: string[] };
+if (kept.seed !== seed) throw new Error('pictures of another seed');
+const cases = gateSet(kept.pictures.length, seed);
+
+const settings: Record<string, PlateReadOptions> = {
+  'best character': { plateGrammar: false, doubt: { rival: Infinity } },
+  'grammar, runner-up 0.25': { doubt: { rival: 0.25 } },
+  'grammar, runner-up 0.1 (the default)': {},
+  'grammar, runner-up 0.1, undecided lines out': { undecided: 0.5 },
+};
+
+const models = await loadServerModels({ threads: 4 });
+const memo = new Map<string, unknown>();
+const key = (kind: string, input: Float32Array, width: number) =>
+  `${kind}:${width}:${createHash('sha1').update(new Uint8Array(input.buffer, input.byteOffset, input.byteLength)).digest('hex')}`;
+const runner: OcrModelRunner = {
+  async detect(input, width, height) {
+    const k = key('d', input, width);
+    if (!memo.has(k)) memo.set(k, await models.runner.detect(input, width, height));
+    return memo.get(k) as Float32Array;
+  },
+  async recognize(input, width) {
+    const k = key('r', input, width);
+    if (!memo.has(k)) memo.set(k, await models.runner.recognize(input, width));
+    return memo.get(k) as Awaited<ReturnType<OcrModelRunner['recognize']>>;
+  },
+};
+
+const outcomes: Record<string, (string | null)[]> = Object.fromEntries(Object.keys(settings).map((n) => [n, []]));
+const t0 = Date.now();
+for (let i = 0; i < cases.length; i++) {
+  memo.clear();
+  const img = decodePicture(kept.pictures[i]);
+  for (const [name, o] of Object.entries(settings)) {
+    const r = await readPlateIn(img, { runner, classes: models.classes }, o);
+    outcomes[name].push(r.plate);
+    if (args.includes('--verbose') && r.plate !== cases[i].expected && name !== 'best character') {
+      console.log(`  ${name} #${i} ${cases[i].art.shape} ${cases[i].difficulty} ${cases[i].art.view}: ${cases[i].expected} → ${r.plate} (${JSON.stringify(r.rawText)})`);
+    }
+  }
+}
+await models.release();
+console.log(`seed ${seed}, ${cases.length} pictures, ${((Date.now() - t0) / 1000).toFixed(0)} s; exact / wrong / none (count)`);
+const groups: [string, (i: number) => boolean][] = [
+  ['all', () => true],
+  ['crops', (i) => cases[i].art.view !== 'scene'],
+  ['scenes', (i) => cases[i].art.view === 'scene'],
+  ['hard', (i) => cases[i].difficulty === 'hard'],
+];
+console.log(`| setting | ${groups.map((g) => g[0]).join(' | ')} |`);
+for (const [name, list] of Object.entries(outcomes)) {
+  const cell = (f: (i: number) => boolean) => {
+    const idx = list.map((_, i) => i).filter(f);
+    const exact = idx.filter((i) => list[i] === cases[i].expected).length;
+    const none = idx.filter((i) => !list[i]).length;
+    return `${exact} / ${idx.length - exact - none} / ${none}`;
+  };
+  console.log(`| ${name} | ${groups.map((g) => cell(g[1])).join(' | ')} |`);
+}
