@@ -23,9 +23,6 @@ const settings: Record<string, PlateReadOptions> = {
   'best character': { plateGrammar: false, doubt: { rival: Infinity } },
   'no second look': { secondLook: false },
   'median second look (the default)': {},
-  'median, grammar at 0.03': { plateGrammar: 0.03 },
-  'median, grammar at 0.01': { plateGrammar: 0.01 },
-  'median, grammar at 0.001': { plateGrammar: 0.001 },
 };
 
 const models = await loadServerModels({ threads: 4 });
