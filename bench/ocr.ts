@@ -156,15 +156,18 @@ function legacyPlate(progress: Step[]): string | null {
 
 const picturesFile = flag('pictures');
 const pictures: string[] = [];
+// per gate picture, how many of its characters the light washes out (see `GatePicture.washed`)
+let washed: number[] = [];
 if (picturesFile && existsSync(picturesFile)) {
-  const kept = JSON.parse(readFileSync(picturesFile, 'utf8')) as { seed: number; expected: string[]; pictures: string[] };
+  const kept = JSON.parse(readFileSync(picturesFile, 'utf8')) as { seed: number; expected: string[]; pictures: string[]; washed?: number[] };
   if (kept.seed !== seed || kept.expected.length !== cases.length || kept.expected.some((e, i) => e !== cases[i].expected)) {
     throw new Error(`${picturesFile} holds other pictures than this run`);
   }
   pictures.push(...kept.pictures);
+  washed = kept.washed ?? [];
   console.log(`pictures: ${cases.length} (seed ${seed}), from ${picturesFile}`);
 }
-const needBrowser = pictures.length === 0 || only.has('onnx') || only.has('tesseract');
+const needBrowser = pictures.length === 0 || (!easy && washed.length === 0) || only.has('onnx') || only.has('tesseract');
 
 if (needBrowser) {
 const dir = mkdtempSync(join(tmpdir(), 'kb-plates-bench-'));
@@ -195,16 +198,22 @@ try {
   type W = { ocrFixture: FixtureApi };
 
   const drawStart = Date.now();
-  for (const c of pictures.length ? [] : cases) {
-    pictures.push(
-      await page.evaluate(
-        ([a, gate]) => ((window as unknown as W).ocrFixture[gate ? 'drawGate' : 'drawPlate'] as (x: unknown) => { dataUrl: string } | string)(a),
-        [c.art, !easy] as const,
-      ).then((p) => (typeof p === 'string' ? p : p.dataUrl)),
+  // kept pictures drawn before the washed-out count was kept are drawn again for it, and must come out the same
+  const keptBefore = pictures.length > 0;
+  let redrawnOther = 0;
+  for (const [i, c] of (keptBefore && (easy || washed.length) ? [] : cases).entries()) {
+    const p = await page.evaluate(
+      ([a, gate]) => ((window as unknown as W).ocrFixture[gate ? 'drawGate' : 'drawPlate'] as (x: unknown) => { dataUrl: string; washed: number } | string)(a),
+      [c.art, !easy] as const,
     );
+    const dataUrl = typeof p === 'string' ? p : p.dataUrl;
+    if (typeof p !== 'string') washed[i] = p.washed;
+    if (!keptBefore) pictures.push(dataUrl);
+    else if (dataUrl !== pictures[i]) redrawnOther++;
   }
   if (Date.now() - drawStart > 50) console.log(`pictures: ${cases.length} (seed ${easy ? 'easy set' : seed}), drawn in ${((Date.now() - drawStart) / 1000).toFixed(0)} s`);
-  if (picturesFile && !existsSync(picturesFile)) writeFileSync(picturesFile, JSON.stringify({ seed, expected: cases.map((c) => c.expected), pictures }));
+  if (redrawnOther) console.log(`${redrawnOther} kept pictures came out otherwise when drawn again (their washed-out count is the drawing's)`);
+  if (picturesFile && (!existsSync(picturesFile) || keptBefore)) writeFileSync(picturesFile, JSON.stringify({ seed, expected: cases.map((c) => c.expected), pictures, washed }));
   if (throttle > 1) {
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
@@ -301,6 +310,15 @@ row('all', all);
 row('clean + moderate', where((c) => c.difficulty !== 'hard'));
 row('crops (loose + framing box)', where((c) => c.view !== 'scene'));
 row('whole scenes', where((c) => c.view === 'scene'));
+if (washed.length === cases.length) {
+  // a picture where light washes out a character: a person reads no plate either, and "none" is the right answer
+  const readable = (c: Case) => washed[c.id] === 0;
+  row('every character readable', where(readable));
+  row('every character readable: crops', where((c) => readable(c) && c.view !== 'scene'));
+  row('every character readable: scenes', where((c) => readable(c) && c.view === 'scene'));
+  row('every character readable: hard', where((c) => readable(c) && c.difficulty === 'hard'));
+  row('a character washed out by light', where((c) => !readable(c)));
+}
 for (const shape of ['long', 'square']) {
   row(`${shape}: crops`, where((c) => c.shape === shape && c.view !== 'scene'));
   row(`${shape}: scenes`, where((c) => c.shape === shape && c.view === 'scene'));

@@ -21,9 +21,8 @@ const cases = gateSet(kept.pictures.length, seed);
 
 const settings: Record<string, PlateReadOptions> = {
   'best character': { plateGrammar: false, doubt: { rival: Infinity } },
-  'grammar, runner-up 0.25': { doubt: { rival: 0.25 } },
-  'grammar, runner-up 0.1 (the default)': {},
-  'grammar, runner-up 0.1, undecided lines out': { undecided: 0.5 },
+  'no second look': { secondLook: false },
+  'median second look (the default)': {},
 };
 
 const models = await loadServerModels({ threads: 4 });

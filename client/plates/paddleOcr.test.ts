@@ -340,4 +340,34 @@ describe('readText as a plate reader', () => {
     expect(lost.text).toBe('38Y-179.0');
     expect(lost.lines[0].rival).toBeUndefined();
   });
+
+  it('reads a doubtful line a second time, pre-processed, and keeps the second reading only when it is sure', async () => {
+    // the pre-processing marks its input, so the runner spells the second reading otherwise
+    const mark = (t: Float32Array) => Float32Array.from(t, (v, i) => (i === 0 ? 7 : v));
+    const twoLooks = (first: Record<string, number>[], second: Record<string, number>[]) => {
+      const a = runner(first);
+      const b = runner(second);
+      const looks: string[] = [];
+      const r: OcrModelRunner = {
+        detect: a.detect,
+        recognize: (input, width) => (input[0] === 7 ? (looks.push('second'), b) : (looks.push('first'), a)).recognize(input, width),
+      };
+      const whitelist = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ.-';
+      return { looks, read: () => readText(img, r, classes, { whitelist, plateLayout: true, undecided: Infinity, secondLook: mark }) };
+    };
+    const doubtful = [...sure('49N-479.0'), { '3': 0.5, '8': 0.45 }];
+    // a doubtful line, then a sure one: the sure one stands
+    const mended = twoLooks(doubtful, sure('49N-479.08'));
+    expect((await mended.read()).text).toBe('49N-479.08');
+    expect(mended.looks).toEqual(['first', 'second']);
+    // both doubtful: the first reading stays as it was
+    const still = twoLooks(doubtful, [...sure('49N-479.0'), { '3': 0.45, '8': 0.5 }]);
+    expect((await still.read()).text).toBe('49N-479.03');
+    // a second reading that lost a digit is no mend either
+    expect((await twoLooks(doubtful, sure('49N-479.0')).read()).text).toBe('49N-479.03');
+    // a sure line is read once
+    const once = twoLooks(sure('51H-919.91'), sure('51H-919.11'));
+    expect((await once.read()).text).toBe('51H-919.91');
+    expect(once.looks).toEqual(['first']);
+  });
 });

@@ -9,7 +9,7 @@
  */
 
 import { DIGIT_REPAIRS } from './plateRules';
-import { lostDigit } from './paddleCertainty';
+import { isDoubtfulPlate, lostDigit } from './paddleCertainty';
 import { foldScores, MIN_PLAUSIBILITY, readPlateLine } from './plateDecoder';
 
 /** An RGBA picture, 8 bits per channel, rows top to bottom (what a canvas' getImageData gives). */
@@ -606,6 +606,11 @@ export interface ReadOptions {
   plateGrammar?: number | false;
   /** A plate line whose runner-up plate is at least this share as probable is left out (default `UNDECIDED_RIVAL`). */
   undecided?: number;
+  /**
+   * A plate line read doubtfully, or a line holding no plate, is read once more from its input so
+   * pre-processed; the second reading replaces it when it is a sure plate line.
+   */
+  secondLook?: (tensor: Float32Array, width: number) => Float32Array;
   /** 0..1 as the reading goes on. */
   onProgress?: (progress: number) => void;
 }
@@ -614,6 +619,11 @@ export interface TextReading {
   text: string;
   confidence: number;
   lines: ReadLine[];
+}
+
+/** A line holding a digit, with no lost digit, no close runner-up and no unsure character. */
+function surePlateLine(line: DecodedLine, undecided: number): boolean {
+  return /\d/.test(line.text) && !lostDigit([line]) && !((line.rival ?? 0) >= undecided) && !isDoubtfulPlate([line]);
 }
 
 const area = (b: TextBox) => dist(b.corners[0], b.corners[1]) * dist(b.corners[0], b.corners[3]);
@@ -638,6 +648,12 @@ export async function readText(img: RgbaImage, runner: OcrModelRunner, classes: 
     let line = ctcDecode(out.scores, out.steps, out.classes, filter);
     if (options.plateLayout && options.plateGrammar !== false) {
       line = withPlateGrammar(line, out.scores, out.steps, out.classes, filter, options.plateGrammar ?? MIN_PLAUSIBILITY);
+    }
+    if (options.secondLook && options.plateLayout && !surePlateLine(line, options.undecided ?? UNDECIDED_RIVAL)) {
+      const again = await runner.recognize(options.secondLook(rec.tensor, rec.width), rec.width);
+      let other = ctcDecode(again.scores, again.steps, again.classes, filter);
+      if (options.plateGrammar !== false) other = withPlateGrammar(other, again.scores, again.steps, again.classes, filter, options.plateGrammar ?? MIN_PLAUSIBILITY);
+      if (surePlateLine(other, options.undecided ?? UNDECIDED_RIVAL)) line = other;
     }
     lines.push({ ...line, box: boxes[i] });
     report(0.3 + (0.7 * (i + 1)) / boxes.length);

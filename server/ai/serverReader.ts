@@ -12,8 +12,9 @@ import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
 import { ONNX_ASSETS } from '../../client/plates/onnxAssets';
-import { readText, recognitionClasses, type OcrModelRunner, type RgbaImage } from '../../client/plates/paddleOcr';
+import { readText, recognitionClasses, type OcrModelRunner, type ReadOptions, type RgbaImage } from '../../client/plates/paddleOcr';
 import { isDoubtfulPlate, lostDigit } from '../../client/plates/paddleCertainty';
+import { median3 } from '../../client/plates/linePrep';
 import { cleanAndNormalizePlateText } from '../../client/plates/plateRules';
 import type { PlateImage } from './plateReading';
 import type { PlateReading } from './visionReader';
@@ -133,6 +134,11 @@ export interface PlateReadOptions {
    * line (its second detection size settles a close call better than leaving the line out did).
    */
   undecided?: number;
+  /**
+   * Passed to the reading: the pre-processing of a doubtful line's second reading (default a 3x3
+   * median, which undoes night noise), or false for none.
+   */
+  secondLook?: ReadOptions['secondLook'] | false;
   /** Limits of a doubtful plate (see `isDoubtfulPlate`). */
   doubt?: { character?: number; rival?: number };
 }
@@ -154,6 +160,7 @@ export async function readPlateIn(img: RgbaImage, models: Pick<ServerModels, 'ru
       plateLayout: true,
       plateGrammar: options.plateGrammar,
       undecided: options.undecided ?? Infinity,
+      secondLook: options.secondLook === false ? undefined : (options.secondLook ?? median3),
     });
     // a number that lost a digit reads as a valid but wrong plate: no plate from this size
     const plate = lostDigit(reading.lines) ? null : cleanAndNormalizePlateText(reading.text);
