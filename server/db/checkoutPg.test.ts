@@ -99,7 +99,12 @@ describe.skipIf(testDialect() !== 'postgres')('check-in and check-out functions 
       fresh = await freshDayTotals(db);
       expect(await readDayTotals(db)).toEqual(fresh);
     });
-    await foldPendingTotals(db);
+    // a server's own fold of once a second may hold the fold's lock just now (then this call folds
+    // nothing and that one folds all): fold until nothing is left, as the servers' timers would
+    for (let i = 0; i < 100 && (await pendingRows()) > 0; i++) {
+      await foldPendingTotals(db);
+      await new Promise((r) => setTimeout(r, 20));
+    }
     expect(await pendingRows()).toBe(0);
     expect(await readDayTotals(db)).toEqual(fresh);
     const overAllDays = await db.selectFrom(keptTotals(db, 'ticket_totals', 't')).select(['trips', 'completed_trips', 'completed_volume']).where('project_id', '=', ids.project).executeTakeFirstOrThrow();
