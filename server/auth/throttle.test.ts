@@ -12,13 +12,15 @@ afterEach(async () => {
 const login = (t: TestApp, username: string, password: string, ip: string, headers: Record<string, string> = {}) =>
   t.app.inject({ method: 'POST', url: '/api/auth/login', payload: { username, password }, remoteAddress: ip, headers });
 
-/** Fifty guesses at once, one of them right, spread over the given servers. */
+/**
+ * Fifty wrong guesses at once, spread over the given servers. (All wrong: a right one among them
+ * would, when it won a place, start the name afresh as a sign-in does, and the count would depend on
+ * the order the database took them in.)
+ */
 async function guessTogether(servers: TestApp[]) {
   await servers[0]!.createUser({ username: 'keeper' });
   const replies = await Promise.all(
-    Array.from({ length: 50 }, (_, i) =>
-      login(servers[i % servers.length]!, 'keeper', i === 37 ? TEST_PASSWORD : `wrong-${i}`, '10.5.0.1'),
-    ),
+    Array.from({ length: 50 }, (_, i) => login(servers[i % servers.length]!, 'keeper', `wrong-${i}`, '10.5.0.1')),
   );
   return replies.map((r) => r.statusCode);
 }
@@ -31,6 +33,8 @@ describe('the sign-in limit under guesses sent together', () => {
     expect(checked.length).toBeLessThanOrEqual(5);
     expect(checked.length).toBeGreaterThan(0);
     expect(codes.filter((c) => c === 429).length).toBe(50 - checked.length);
+    // the place is taken before the password is checked: the right one is refused now too
+    expect((await login(apps[0]!, 'keeper', TEST_PASSWORD, '10.5.0.1')).statusCode).toBe(429);
   });
 
   it('counts together on three servers over one database', async () => {
