@@ -70,6 +70,9 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   closePlateScannerModal();
+  // an applied plate waits a moment before it shows the vehicle suggestions; that wait must not outlive the page
+  if (AppState.plateDebounceTimer !== null) clearTimeout(AppState.plateDebounceTimer);
+  AppState.plateDebounceTimer = null;
 });
 
 describe('the live camera', () => {
