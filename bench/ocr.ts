@@ -311,7 +311,8 @@ row('clean + moderate', where((c) => c.difficulty !== 'hard'));
 row('crops (loose + framing box)', where((c) => c.view !== 'scene'));
 row('whole scenes', where((c) => c.view === 'scene'));
 if (washed.length === cases.length) {
-  // a picture where light washes out a character: a person reads no plate either, and "none" is the right answer
+  // a picture where light washes out a character, as the drawing counts it (a guide, not a person's judgement:
+  // RESULTS.md compares it with one), where "none" is the right answer
   const readable = (c: Case) => washed[c.id] === 0;
   row('every character readable', where(readable));
   row('every character readable: crops', where((c) => readable(c) && c.view !== 'scene'));

@@ -641,26 +641,25 @@ export async function readText(img: RgbaImage, runner: OcrModelRunner, classes: 
   if (boxes.length > maxLines) boxes = boxes.sort((a, b) => area(b) - area(a)).slice(0, maxLines);
   report(0.3);
   const filter = classFilter(classes, options.whitelist ?? null);
+  const undecided = options.undecided ?? UNDECIDED_RIVAL;
+  const decode = (out: Awaited<ReturnType<OcrModelRunner['recognize']>>): DecodedLine => {
+    const line = ctcDecode(out.scores, out.steps, out.classes, filter);
+    if (!options.plateLayout || options.plateGrammar === false) return line;
+    return withPlateGrammar(line, out.scores, out.steps, out.classes, filter, options.plateGrammar ?? MIN_PLAUSIBILITY);
+  };
   const lines: ReadLine[] = [];
   for (let i = 0; i < boxes.length; i++) {
     const rec = recognitionInput(img, boxes[i]);
-    const out = await runner.recognize(rec.tensor, rec.width);
-    let line = ctcDecode(out.scores, out.steps, out.classes, filter);
-    if (options.plateLayout && options.plateGrammar !== false) {
-      line = withPlateGrammar(line, out.scores, out.steps, out.classes, filter, options.plateGrammar ?? MIN_PLAUSIBILITY);
-    }
-    if (options.secondLook && options.plateLayout && !surePlateLine(line, options.undecided ?? UNDECIDED_RIVAL)) {
-      const again = await runner.recognize(options.secondLook(rec.tensor, rec.width), rec.width);
-      let other = ctcDecode(again.scores, again.steps, again.classes, filter);
-      if (options.plateGrammar !== false) other = withPlateGrammar(other, again.scores, again.steps, again.classes, filter, options.plateGrammar ?? MIN_PLAUSIBILITY);
-      if (surePlateLine(other, options.undecided ?? UNDECIDED_RIVAL)) line = other;
+    let line = decode(await runner.recognize(rec.tensor, rec.width));
+    if (options.secondLook && options.plateLayout && !surePlateLine(line, undecided)) {
+      const other = decode(await runner.recognize(options.secondLook(rec.tensor, rec.width), rec.width));
+      if (surePlateLine(other, undecided)) line = other;
     }
     lines.push({ ...line, box: boxes[i] });
     report(0.3 + (0.7 * (i + 1)) / boxes.length);
   }
   report(1);
   // a plate line the recogniser cannot decide between two plates gives neither
-  const undecided = options.undecided ?? UNDECIDED_RIVAL;
   let kept = lines.filter((l) => l.text.trim() && !((l.rival ?? 0) >= undecided));
   if (options.plateLayout) kept = applyPlateLayout(kept);
   return { text: joinLines(kept), confidence: blockConfidence(kept), lines: kept };
