@@ -18,7 +18,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import ExcelJS from 'exceljs';
 import { read, utils } from '@e965/xlsx';
-import { parseDailyReportSheetClient, type ImportItem } from '../client/import/dailyReportParser';
+import { parseDailyReportSheetClient, type ImportItem } from '../shared/import/dailyReportParser';
 import { checkImportRows } from '../server/spreadsheets/importBatch';
 import { importTickets } from '../server/db/importBatch';
 import { openSqliteStore } from '../server/db/connection';

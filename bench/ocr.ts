@@ -26,8 +26,8 @@ import { gateSet, GATE_BENCH_SEED, type GateCase } from './ocr/gateSet';
 import { plateSet } from './ocr/plateSet';
 import { buildOcrFixture } from '../e2e/fixtures/ocr/build';
 import type { EngineChoice, FixtureApi, Step } from '../e2e/fixtures/ocr/page';
-import { cleanAndNormalizePlateText } from '../client/plates/plateRules';
-import { ONNX_ASSETS } from '../client/plates/onnxAssets';
+import { cleanAndNormalizePlateText } from '../shared/plates/plateRules';
+import { ONNX_ASSETS } from '../shared/plates/modelFiles';
 import { createServerReader } from '../server/ai/serverReader';
 
 const args = process.argv.slice(2);

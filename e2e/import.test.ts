@@ -175,7 +175,7 @@ describe('import dialog', () => {
     await page.setInputFiles('#importFileInput', {
       name: 'daily-report.xls',
       mimeType: 'application/vnd.ms-excel',
-      buffer: readFileSync(new URL('../client/import/fixtures/daily-report.xls', import.meta.url)),
+      buffer: readFileSync(new URL('../shared/import/fixtures/daily-report.xls', import.meta.url)),
     });
     await page.waitForSelector('#importPreviewWrapper', { state: 'visible' });
     expect(await page.inputValue('#importSheetSelect')).toBe('Nhat_Trinh_Ngay');
@@ -208,7 +208,7 @@ describe('import dialog', () => {
     await page.setInputFiles('#importFileInput', {
       name: 'daily-report.xlsx',
       mimeType: 'application/octet-stream',
-      buffer: readFileSync(new URL('../client/import/fixtures/daily-report.xlsx', import.meta.url)),
+      buffer: readFileSync(new URL('../shared/import/fixtures/daily-report.xlsx', import.meta.url)),
     });
     await page.waitForSelector('#importPreviewWrapper', { state: 'visible' });
     await page.waitForTimeout(400); // the notices have faded in

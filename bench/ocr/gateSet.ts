@@ -7,7 +7,7 @@
  */
 import { randomStream } from '../../e2e/fixtures/ocr/plateArt';
 import type { GateArt, GateView } from '../../e2e/fixtures/ocr/gateArt';
-import { VALID_PROVINCE_CODES } from '../../client/plates/plateRules';
+import { VALID_PROVINCE_CODES } from '../../shared/plates/plateRules';
 
 export type Difficulty = 'clean' | 'moderate' | 'hard';
 

@@ -3,7 +3,7 @@
  * same set on every run (seeded).
  */
 import { randomStream, type PlateArt } from '../../e2e/fixtures/ocr/plateArt';
-import { VALID_PROVINCE_CODES } from '../../client/plates/plateRules';
+import { VALID_PROVINCE_CODES } from '../../shared/plates/plateRules';
 
 export type Difficulty = 'clean' | 'moderate' | 'hard';
 

@@ -10,7 +10,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { gateSet } from './gateSet';
 import { decodePicture, loadServerModels, readPlateIn, type PlateReadOptions } from '../../server/ai/serverReader';
-import type { OcrModelRunner } from '../../client/plates/paddleOcr';
+import type { OcrModelRunner } from '../../shared/plates/ocrTypes';
 
 const args = process.argv.slice(2);
 const flag = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];

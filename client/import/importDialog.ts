@@ -13,9 +13,8 @@ import { html, messageRow, setHtml } from '../shell/html';
 import { getTodayDateStr } from '../shell/format';
 import { askConfirm } from '../shell/platform';
 import { showToast } from '../shell/toast';
-import type { ImportItem } from './dailyReportParser';
+import { chooseSheet, type ImportItem } from '../../shared/import/dailyReportParser';
 import {
-  chooseSheet,
   EMPTY_SHEET_TEXT,
   EXECUTE_TEXT,
   executeButtonText,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { ImportItem } from './dailyReportParser';
-import { chooseSheet, executeButtonText, fileSizeText, hasLeft, importFigures, isCalendarDate, isCsvName, previewRow } from './importView';
+import type { ImportItem } from '../../shared/import/dailyReportParser';
+import { executeButtonText, fileSizeText, hasLeft, importFigures, isCalendarDate, isCsvName, previewRow } from './importView';
 
 const item = (over: Partial<ImportItem> = {}): ImportItem => ({
   stt: 1, ticket_code: '', project_name: '', plate_number: '29C-12345', supplier_name: '', material_name: '', unit: 'm³',
@@ -17,16 +17,6 @@ describe('import dialog texts', () => {
     [1536 * 1024, '(1.5 MB)'],
   ])('%i bytes → %s', (bytes, text) => {
     expect(fileSizeText(bytes)).toBe(text);
-  });
-
-  it.each([
-    [['Tong_Hop', 'Nhat_Trinh_Ngay'], 'Nhat_Trinh_Ngay'],
-    [['Sheet1', 'BÁO CÁO'], 'BÁO CÁO'],
-    [['Tổng', 'Bao cao thang', 'nhat trinh'], 'Bao cao thang'],
-    [['Sheet1', 'Sheet2'], 'Sheet1'],
-    [[], undefined],
-  ])('%j opens on %s', (names, chosen) => {
-    expect(chooseSheet(names)).toBe(chosen);
   });
 
   it('counts trips, quantity in every unit, distinct plates and named suppliers', () => {

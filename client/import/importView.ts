@@ -1,5 +1,5 @@
 /** What the import dialog shows of a parsed sheet: plain data for the DOM code to write. */
-import type { ImportItem } from './dailyReportParser';
+import type { ImportItem } from '../../shared/import/dailyReportParser';
 
 export const PREVIEW_ROWS = 100;
 export const EXECUTE_TEXT = 'Tiến Hành Nhập Bổ Sung';
@@ -10,13 +10,6 @@ export const EMPTY_SHEET_TEXT =
 export function fileSizeText(bytes: number): string {
   const k = Math.round(bytes / 1024);
   return k > 1024 ? `(${(k / 1024).toFixed(1)} MB)` : `(${k} KB)`;
-}
-
-const REPORT_SHEET_WORDS = ['nhat_trinh', 'nhat trinh', 'báo cáo', 'bao cao'];
-
-/** The sheet to open first: the first that looks like a daily report, else the first one. */
-export function chooseSheet(names: readonly string[]): string | undefined {
-  return names.find((n) => REPORT_SHEET_WORDS.some((w) => n.toLowerCase().includes(w))) ?? names[0];
 }
 
 export const executeButtonText = (n: number) => (n > 0 ? `${EXECUTE_TEXT} (${n} Chuyến)` : EXECUTE_TEXT);

@@ -5,7 +5,7 @@
  */
 import type { WorkBook } from '@e965/xlsx';
 import { readWorkbookBytes } from './workbookRead';
-export { parseDailyReportSheetClient } from './dailyReportParser';
+export { parseDailyReportSheetClient } from '../../shared/import/dailyReportParser';
 
 let worker: Worker | null | undefined;
 let nextId = 0;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readWorkbookBytes } from './workbookRead';
-import { parseDailyReportSheetClient } from './dailyReportParser';
+import { parseDailyReportSheetClient } from '../../shared/import/dailyReportParser';
 
 describe('reading a file into a workbook', () => {
   const csv = 'BÁO CÁO NGÀY 23/09/2026\nBiển số xe,Nhà cung cấp,Khối lượng nghiệm thu\n29C-123.45,Đá Xanh Hòa Bình,"1,234.5"\n';

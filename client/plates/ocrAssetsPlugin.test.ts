@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync, statSync } from 'node:fs';
 import { OCR_ASSET_FILES, sourcePath } from './ocrAssetsPlugin';
 import { OCR_CORE_DIR, OCR_LANG_DIR, OCR_WORKER_FILE } from './ocrEngine';
-import { ONNX_ASSETS } from './onnxAssets';
+import { ONNX_ASSETS } from '../../shared/plates/modelFiles';
 
 describe('OCR files copied into the site', () => {
   it('finds every source file in the installed packages', () => {

@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createRequire } from 'node:module';
 import type { Plugin } from 'vite';
-import { ONNX_ASSETS } from './onnxAssets.ts';
+import { ONNX_ASSETS } from '../../shared/plates/modelFiles.ts';
 
 const require = createRequire(import.meta.url);
 

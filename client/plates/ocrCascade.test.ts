@@ -10,7 +10,7 @@ import {
   setOcrCascadeDeps,
   type OcrSurface,
 } from './ocrCascade';
-import type { OcrEngine, OcrEngineProgress, OcrReading, OcrWorker } from './ocrEngine';
+import type { OcrEngine, OcrEngineProgress, OcrReading, OcrWorker } from './engineTypes';
 
 /** A prepared picture in tests: a name and a size. */
 interface FakeSurface extends OcrSurface {

@@ -9,10 +9,10 @@
  */
 import { callOperation, hasOperation, registerOperations } from '../shell/actions';
 import { percentOf } from './imageFilters';
-import { loadOcrEngine, type OcrEngine, type OcrEngineProgress, type OcrImage, type OcrReading, type OcrWorker } from './ocrEngine';
-import type { DownloadProgress } from './onnxEngine';
-import { isDoubtfulPlate, lostDigit } from './paddleCertainty';
-import { cleanAndNormalizePlateText } from './plateRules';
+import type { DownloadProgress, OcrEngine, OcrEngineProgress, OcrImage, OcrReading, OcrWorker } from './engineTypes';
+import { loadOcrEngine } from './ocrEngine';
+import { isDoubtfulPlate, lostDigit } from '../../shared/plates/plateCertainty';
+import { cleanAndNormalizePlateText } from '../../shared/plates/plateRules';
 
 export interface OcrResult {
   /** A plate in canonical form, or null. */

@@ -10,40 +10,7 @@
  * SHA-384 digest are set: the browser runs it only if its bytes match (subresource integrity).
  */
 import { OCR_REMOTE_COPY_SHA384, OCR_REMOTE_COPY_URL } from '../shell/settings';
-import type { DownloadProgress } from './onnxEngine';
-
-/** Anything the engine can read: a canvas in the app, any token in tests. */
-export type OcrImage = unknown;
-
-/** One OCR run: the text (lines separated by line feeds, empty when nothing was read) and a confidence 0..100. */
-export interface OcrReading {
-  text: string;
-  confidence: number | null | undefined;
-  /** The lines read, each with the score of every character written (engines that score characters). */
-  lines?: { text: string; scores: number[]; rival?: number; at?: number[] }[];
-}
-
-/** A progress report of the engine: the stage of the work and its progress from 0 to 1. */
-export interface OcrEngineProgress {
-  status: string;
-  progress: number;
-}
-
-/** A configured, reusable recogniser. */
-export interface OcrWorker {
-  setParameters(params: Record<string, string>): Promise<unknown>;
-  recognize(image: OcrImage): Promise<OcrReading>;
-  terminate(): Promise<unknown>;
-}
-
-export interface OcrEngine {
-  /** Which engine this is: 'onnx' (the neural reader) or 'tesseract'. */
-  kind?: 'onnx' | 'tesseract';
-  /** Absent when the engine offers no reusable recognisers. */
-  createWorker?: (lang: string, oem: number, logger: (m: OcrEngineProgress) => void) => Promise<OcrWorker>;
-  /** One reading with a throw-away recogniser and the engine's defaults. */
-  recognize: (image: OcrImage, lang: string) => Promise<OcrReading>;
-}
+import type { DownloadProgress, OcrEngine, OcrEngineProgress, OcrReading } from './engineTypes';
 
 /** Where the build puts the OCR files, relative to the page (see ./ocrAssetsPlugin). */
 export const OCR_CORE_DIR = 'tesseract/';

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { ReadableStream } from 'node:stream/web';
 import { sourcePath } from './ocrAssetsPlugin';
-import { ONNX_ASSETS, ONNX_TOTAL_BYTES } from './onnxAssets';
+import { ONNX_ASSETS, ONNX_TOTAL_BYTES } from '../../shared/plates/modelFiles';
 
 const remote = vi.hoisted(() => ({ base: '' }));
 vi.mock('../shell/settings', () => ({
@@ -13,7 +13,7 @@ vi.mock('../shell/settings', () => ({
 }));
 
 const { fetchFiles, matchesDigest, paddleEngine } = await import('./onnxEngine');
-const { recognitionClasses } = await import('./paddleOcr');
+const { recognitionClasses } = await import('../../shared/plates/lineRecognition');
 
 /** The real package files, by the name the page asks for. */
 const real = new Map(Object.values(ONNX_ASSETS).map((a) => [a.fileName.split('/').pop()!, new Uint8Array(readFileSync(sourcePath(a.from)))]));

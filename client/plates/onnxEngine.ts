@@ -9,14 +9,14 @@
  * loaded on demand with a dynamic import.
  */
 import { OCR_MODEL_REMOTE_BASE } from '../shell/settings';
-import type { OcrEngine, OcrEngineProgress, OcrImage, OcrReading, OcrWorker } from './ocrEngine';
-import { ONNX_ASSETS, ONNX_TOTAL_BYTES, type OnnxAsset, type OnnxAssetName } from './onnxAssets';
-import { lostDigit } from './paddleCertainty';
-import { readText, recognitionClasses, type OcrModelRunner, type ReadLine, type RgbaImage } from './paddleOcr';
-import { cleanAndNormalizePlateText } from './plateRules';
-
-/** Bytes of the reader's files received so far, of all of them. */
-export type DownloadProgress = (loaded: number, total: number) => void;
+import type { DownloadProgress, OcrEngine, OcrEngineProgress, OcrImage, OcrReading, OcrWorker } from './engineTypes';
+import { ONNX_ASSETS, ONNX_TOTAL_BYTES, type OnnxAsset, type OnnxAssetName } from '../../shared/plates/modelFiles';
+import { lostDigit } from '../../shared/plates/plateCertainty';
+import type { ReadLine } from '../../shared/plates/lineAssembly';
+import { recognitionClasses } from '../../shared/plates/lineRecognition';
+import type { OcrModelRunner, RgbaImage } from '../../shared/plates/ocrTypes';
+import { readText } from '../../shared/plates/readText';
+import { cleanAndNormalizePlateText } from '../../shared/plates/plateRules';
 
 /** Longest side of the detector's input in the page: a phone reads a crop in about a second. */
 export const PAGE_DET_MAX_SIDE = 640;

@@ -2,7 +2,7 @@
  * The scanner's state record and the pure rules it follows: zoom steps and quick buttons, the frame
  * shapes, the result card's badge, classification and vehicle match texts. No DOM here.
  */
-import { getPlateVehicleDescription, isSpecialSeries } from './plateRules';
+import { getPlateVehicleDescription, isSpecialSeries } from '../../shared/plates/plateRules';
 import type { Vehicle } from '../../shared/records';
 
 export type PlateMode = 'square' | 'long';

@@ -1,6 +1,6 @@
 /**
  * The site server's own plate reader: the same PP-OCRv4 models and the same reading code as the
- * page's reader (client/plates/paddleOcr), run by onnxruntime-node, and the same plate normaliser.
+ * page's reader (shared/plates/readText), run by onnxruntime-node, and the same plate normaliser.
  * A cheap phone on the site's LAN thus gets the strong reading without loading the models itself.
  *
  * The models are loaded on first use and kept; readings run one at a time, so that a burst of
@@ -11,11 +11,13 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { PNG } from 'pngjs';
-import { ONNX_ASSETS } from '../../client/plates/onnxAssets';
-import { readText, recognitionClasses, type OcrModelRunner, type ReadOptions, type RgbaImage } from '../../client/plates/paddleOcr';
-import { isDoubtfulPlate, lostDigit } from '../../client/plates/paddleCertainty';
-import { median3 } from '../../client/plates/linePrep';
-import { cleanAndNormalizePlateText } from '../../client/plates/plateRules';
+import { ONNX_ASSETS } from '../../shared/plates/modelFiles';
+import { recognitionClasses } from '../../shared/plates/lineRecognition';
+import type { OcrModelRunner, RgbaImage } from '../../shared/plates/ocrTypes';
+import { type ReadOptions, readText } from '../../shared/plates/readText';
+import { isDoubtfulPlate, lostDigit } from '../../shared/plates/plateCertainty';
+import { median3 } from '../../shared/plates/linePrep';
+import { cleanAndNormalizePlateText } from '../../shared/plates/plateRules';
 import type { PlateImage } from './plateReading';
 import type { PlateReading } from './visionReader';
 

@@ -4,7 +4,7 @@
  * plate rules the client uses, or refused. Whatever the service does (errs, stalls, talks nonsense),
  * the answer comes back within the time limit, as a reading with `success` true or false.
  */
-import { cleanAndNormalizePlateText } from '../../client/plates/plateRules';
+import { cleanAndNormalizePlateText } from '../../shared/plates/plateRules';
 
 export type PlateReading =
   // vision_error: why the vision service did not answer, when another reader did

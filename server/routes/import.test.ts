@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { bearer } from '../testing';
 import { gateFixture, type GateFixture } from './tickets.fixture';
 import { IMPORT_BODY_LIMIT, IMPORT_TOO_LARGE_TEXT } from './import';
-import { parseDailyReportSheetClient } from '../../client/import/dailyReportParser';
+import { parseDailyReportSheetClient } from '../../shared/import/dailyReportParser';
 import { OTHER_PROJECT_TEXT } from '../auth/guards';
 import { freshDayTotals, readDayTotals } from '../db/dayTotals';
 
@@ -240,7 +240,7 @@ describe('import batch', () => {
 
 describe('workbooks saved by LibreOffice', () => {
   it.each(['xlsx', 'xls'])('%s: both report sheets import with the times as displayed', async (kind) => {
-    const wb = read(readFileSync(new URL(`../../client/import/fixtures/daily-report.${kind}`, import.meta.url)), { type: 'buffer', cellDates: true });
+    const wb = read(readFileSync(new URL(`../../shared/import/fixtures/daily-report.${kind}`, import.meta.url)), { type: 'buffer', cellDates: true });
     const daily = parseDailyReportSheetClient(wb, 'Nhat_Trinh_Ngay');
     const res = await post(f.admin, batch(daily.items, { default_date: daily.detectedDate }));
     expect(res.statusCode, res.body).toBe(200);

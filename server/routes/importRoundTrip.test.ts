@@ -2,8 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { read } from '@e965/xlsx';
 import { bearer, buildTestApp, type TestApp } from '../testing';
 import { formBody, gateFixture, type GateFixture } from './tickets.fixture';
-import { parseDailyReportSheetClient } from '../../client/import/dailyReportParser';
-import { chooseSheet } from '../../client/import/importView';
+import { chooseSheet, parseDailyReportSheetClient } from '../../shared/import/dailyReportParser';
 import { selectTickets } from '../db/tickets';
 import { freshDayTotals, readDayTotals } from '../db/dayTotals';
 

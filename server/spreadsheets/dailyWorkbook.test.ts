@@ -2,7 +2,7 @@ import { describe, it, expect, afterAll, beforeAll } from 'vitest';
 import * as XLSX from '@e965/xlsx';
 import { reportFixture, type ReportFixture } from '../routes/reports.fixture';
 import { buildTestApp, bearer, type TestApp } from '../testing';
-import { parseDailyReportSheetClient } from '../../client/import/dailyReportParser';
+import { parseDailyReportSheetClient } from '../../shared/import/dailyReportParser';
 
 /*
  * A day downloaded as a workbook and imported into an empty site comes back row for row: the

@@ -7,7 +7,7 @@
  * the same way are all read.
  */
 import { utils, type WorkBook, type WorkSheet } from '@e965/xlsx';
-import type { ImportItem } from '../../shared/records';
+import type { ImportItem } from '../records';
 
 export type { ImportItem };
 
@@ -227,4 +227,11 @@ export function parseDailyReportSheetClient(wb: WorkBook, sheetName: string): Pa
   const ws = Object.prototype.hasOwnProperty.call(wb.Sheets, sheetName) ? wb.Sheets[sheetName] : undefined;
   if (!ws || !wb.SheetNames.includes(sheetName)) return { items: [], detectedDate: '' };
   return parseDailyReportGrid(sheetGrid(ws), sheetName);
+}
+
+const REPORT_SHEET_WORDS = ['nhat_trinh', 'nhat trinh', 'báo cáo', 'bao cao'];
+
+/** The sheet to open first: the first that looks like a daily report, else the first one. */
+export function chooseSheet(names: readonly string[]): string | undefined {
+  return names.find((n) => REPORT_SHEET_WORDS.some((w) => n.toLowerCase().includes(w))) ?? names[0];
 }

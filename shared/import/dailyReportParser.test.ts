@@ -7,6 +7,7 @@ import {
   mapColumns,
   noHeadingMessage,
   parseDailyReportGrid,
+  chooseSheet,
   parseDailyReportSheetClient,
   readSheetNumber,
   type ImportItem,
@@ -243,5 +244,17 @@ describe('workbooks saved by LibreOffice', () => {
     utils.sheet_add_aoa(ws, [['Biển số'], ['29C-12345']], { origin: 'C3' });
     utils.book_append_sheet(wb, ws, 'A');
     expect(parseDailyReportSheetClient(wb, 'A').items.map((i) => i.plate_number)).toEqual(['29C-12345']);
+  });
+});
+
+describe('the sheet opened first', () => {
+  it.each([
+    [['Tong_Hop', 'Nhat_Trinh_Ngay'], 'Nhat_Trinh_Ngay'],
+    [['Sheet1', 'BÁO CÁO'], 'BÁO CÁO'],
+    [['Tổng', 'Bao cao thang', 'nhat trinh'], 'Bao cao thang'],
+    [['Sheet1', 'Sheet2'], 'Sheet1'],
+    [[], undefined],
+  ])('%j opens on %s', (names, chosen) => {
+    expect(chooseSheet(names)).toBe(chosen);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { holeInNumber, isDoubtfulPlate, lostDigit, plateCertainty, type ScoredLines } from './paddleCertainty';
+import { holeInNumber, isDoubtfulPlate, lostDigit, plateCertainty, type ScoredLines } from './plateCertainty';
 
 const lines = (...rows: [string, number[]?][]): ScoredLines => rows.map(([text, scores]) => ({ text, scores: scores ?? [...text].map(() => 0.9) }));
 
