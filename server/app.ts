@@ -9,6 +9,7 @@ import { validatorCompiler, describeValidationError, findForbiddenInput, scanJso
 import { authRoutes } from './routes/auth';
 import { apiRoutes } from './routes/index';
 import { registerJsonCompression } from './compression';
+import { verifySlipRoutes } from './routes/verifySlip';
 
 /**
  * Pages may run scripts, styles, workers and wasm from our own origin only, plus the origin of a
@@ -166,6 +167,9 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     },
     { prefix: '/api' },
   );
+
+  // a printed slip's QR code opens this page, without a sign-in
+  await app.register(verifySlipRoutes);
 
   const clientDir = ctx.settings.clientDir;
   const policy = contentSecurityPolicy(ctx.settings.ocrRemoteOrigin ? [ctx.settings.ocrRemoteOrigin] : []);

@@ -276,6 +276,16 @@ export const MIGRATIONS: Migration[] = [
       if (kind === 'postgres') await sql.raw(CHECKIN_FUNCTION).execute(db);
     },
   },
+  {
+    version: 9,
+    name: 'the gate warnings a ticket keeps, and the office log read by date',
+    async up(db, kind) {
+      // the warning codes of the ticket, comma-separated ('' when none)
+      await db.schema.alterTable('tickets').addColumn('flags', 'text', text).execute();
+      await db.schema.createIndex('ticket_audit_at').on('ticket_audit').columns(['at', 'id']).execute();
+      if (kind === 'postgres') await sql.raw(CHECKIN_FUNCTION).execute(db);
+    },
+  },
 ];
 
 /**

@@ -45,8 +45,11 @@ export interface VehiclesTable extends VehicleValues {
   created_at: string;
 }
 
-export interface TicketsTable extends Omit<Ticket, 'id' | 'project_name' | 'supplier_name' | 'material_name' | 'plate_image'> {
+export interface TicketsTable
+  extends Omit<Ticket, 'id' | 'project_name' | 'supplier_name' | 'material_name' | 'plate_image' | 'flags' | 'verify_url'> {
   id: Generated<number>;
+  /** The gate warnings kept with the ticket: their codes, comma-separated ('' for none). */
+  flags: Generated<string>;
   plate_image: string | null;
   /** Identity given by a device that queued the check-in offline; recorded once. */
   local_id: string | null;

@@ -8,6 +8,10 @@ import { sqliteCheckinsOf } from './checkinBatch';
 import { pgCheckinsOf, PgCheckinError, type PgCheckins } from './checkinPg';
 import { outsideBigint } from './pgNumbers';
 import { pgCheckoutsOf } from './checkoutPg';
+import { findPlateContext } from './plateContext';
+import type { GateWarning } from '../../shared/records';
+import { flagsText } from '../../shared/tickets/gateFlags';
+import { gateWarnings, type WarningRules } from '../tickets/gateWarnings';
 
 type Db = Kysely<Database>;
 
@@ -15,8 +19,11 @@ export const IN_YARD = 'IN_YARD';
 export const COMPLETED = 'COMPLETED';
 export const DEFAULT_UNIT = 'm³';
 
-/** A ticket as it travels to the client, with the names of its project, supplier and material. */
-export type Ticket = Omit<Required<TicketRecord>, 'plate_image'> & Pick<TicketRecord, 'plate_image'>;
+/**
+ * A ticket as the store reads it, with the names of its project, supplier and material; its flags
+ * still in their kept form (the reply gives them as a list, with the verification address).
+ */
+export type Ticket = Omit<Required<TicketRecord>, 'plate_image' | 'flags' | 'verify_url'> & Pick<TicketRecord, 'plate_image'> & { flags: string };
 
 /**
  * Tickets joined with their names. Lists never carry the plate picture (it can be large);
@@ -48,6 +55,7 @@ export function selectTickets(db: Db, withImage = false) {
       't.time_in',
       't.time_out',
       't.status',
+      't.flags',
     ])
     .select([
       sql<string>`coalesce(p.name, '')`.as('project_name'),
@@ -59,6 +67,10 @@ export function selectTickets(db: Db, withImage = false) {
 
 export async function findTicket(db: Db, id: number, withImage = true): Promise<Ticket | undefined> {
   return (await selectTickets(db, withImage).where('t.id', '=', id).executeTakeFirst()) as Ticket | undefined;
+}
+
+export async function findTicketByCode(db: Db, code: string): Promise<Ticket | undefined> {
+  return (await selectTickets(db).where('t.ticket_code', '=', code).executeTakeFirst()) as Ticket | undefined;
 }
 
 /** Trucks still in the yard, earliest arrival first. */
@@ -325,6 +337,8 @@ export interface CheckinResult {
   repeated: boolean;
   /** True when the plate was added to the vehicle register by this check-in. */
   vehicleRegistered: boolean;
+  /** The gate warnings of a new ticket, kept as its flags (none for a repeat). */
+  warnings: GateWarning[];
 }
 
 /**
@@ -335,9 +349,15 @@ export interface CheckinResult {
  * material's. A project, supplier or material that does not exist fails the write as a foreign
  * key violation.
  */
-export async function recordCheckin(db: Db, v: CheckinValues, actor: Actor, at: string): Promise<CheckinResult> {
+export async function recordCheckin(
+  db: Db,
+  v: CheckinValues,
+  actor: Actor,
+  at: string,
+  rules: WarningRules | null = null,
+): Promise<CheckinResult> {
   const pg = pgCheckinsOf(db);
-  if (pg) return recordCheckinPg(db, pg, v, actor, at);
+  if (pg) return recordCheckinPg(db, pg, v, actor, at, rules);
   const refs = await findReferences(db, v);
   const names = {
     project_name: refs.project?.name ?? '',
@@ -347,9 +367,9 @@ export async function recordCheckin(db: Db, v: CheckinValues, actor: Actor, at: 
   v = { ...v, unit: v.unit || refs.material?.unit || DEFAULT_UNIT };
   const grouped = sqliteCheckinsOf(db);
   if (grouped) {
-    const r = await grouped.record({ prefix: codePrefix(v.time_in), row: v, actor, at });
-    if (r.repeated) return { ticket: (await findTicket(db, r.row.id))!, repeated: true, vehicleRegistered: false };
-    return { ticket: toTicket(r.row, names), repeated: false, vehicleRegistered: r.vehicleRegistered };
+    const r = await grouped.record({ prefix: codePrefix(v.time_in), row: v, actor, at, ...(rules ? { rules } : {}) });
+    if (r.repeated) return { ticket: (await findTicket(db, r.row.id))!, repeated: true, vehicleRegistered: false, warnings: [] };
+    return { ticket: toTicket(r.row, names), repeated: false, vehicleRegistered: r.vehicleRegistered, warnings: r.warnings };
   }
   for (let attempt = 0; ; attempt++) {
     try {
@@ -360,8 +380,9 @@ export async function recordCheckin(db: Db, v: CheckinValues, actor: Actor, at: 
         if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${LOCK_DAY_CODES}, hashtext(${prefix}))`.execute(trx);
         if (v.local_id) {
           const seen = await trx.selectFrom('tickets').select('id').where('local_id', '=', v.local_id).executeTakeFirst();
-          if (seen) return { ticket: (await findTicket(trx, seen.id))!, repeated: true, vehicleRegistered: false };
+          if (seen) return { ticket: (await findTicket(trx, seen.id))!, repeated: true, vehicleRegistered: false, warnings: [] };
         }
+        const warnings = rules ? gateWarnings(v, await findPlateContext(trx, v.plate_number), rules) : [];
         const code = await nextCode(trx, prefix);
         const row = await trx
           .insertInto('tickets')
@@ -389,13 +410,14 @@ export async function recordCheckin(db: Db, v: CheckinValues, actor: Actor, at: 
             created_by: actor.id,
             created_at: at,
             updated_at: at,
+            flags: flagsText(warnings.map((w) => w.code)),
           })
           .returningAll()
           .executeTakeFirstOrThrow();
         const vehicleRegistered = await registerVehicleIfUnknown(trx, v, at);
         await applyTicketDelta(trx, null, row);
         await writeTicketAudit(trx, { ticket_id: row.id, action: 'CHECKIN', actor, at, before: null, after: row });
-        return { ticket: toTicket(row, names), repeated: false, vehicleRegistered };
+        return { ticket: toTicket(row, names), repeated: false, vehicleRegistered, warnings };
       });
     } catch (err) {
       if (attempt < 5 && (isUniqueViolation(err, 'ticket_code') || isUniqueViolation(err, 'local_id') || isStaleRead(err))) continue;
@@ -405,17 +427,37 @@ export async function recordCheckin(db: Db, v: CheckinValues, actor: Actor, at: 
 }
 
 /** The same on a PostgreSQL server that holds the check-in function: one statement per group of check-ins. */
-async function recordCheckinPg(db: Db, pg: PgCheckins, v: CheckinValues, actor: Actor, at: string): Promise<CheckinResult> {
+async function recordCheckinPg(
+  db: Db,
+  pg: PgCheckins,
+  v: CheckinValues,
+  actor: Actor,
+  at: string,
+  rules: WarningRules | null,
+): Promise<CheckinResult> {
   // no record has an id that a bigint cannot hold: refused as the database refuses a missing one
   if ([v.project_id, v.supplier_id, v.material_id].some(outsideBigint)) {
     throw new PgCheckinError('23503', 'the project, supplier or material of a check-in does not exist', null);
   }
+  // read beside the group, outside the day's lock: a few index look-ups of the plate; the unit
+  // is the material's when none was typed, as the function gives it
+  let warnings: GateWarning[] = [];
+  if (rules) {
+    const unit = v.unit || (await findReferences(db, v)).material?.unit || DEFAULT_UNIT;
+    warnings = gateWarnings({ ...v, unit }, await findPlateContext(db, v.plate_number), rules);
+  }
+  const flags = flagsText(warnings.map((w) => w.code));
   for (let attempt = 0; ; attempt++) {
     try {
-      const r = await pg.record(v, actor, at);
-      if (r.repeated) return { ticket: (await findTicket(db, r.id))!, repeated: true, vehicleRegistered: false };
+      const r = await pg.record({ ...v, flags }, actor, at);
+      if (r.repeated) return { ticket: (await findTicket(db, r.id))!, repeated: true, vehicleRegistered: false, warnings: [] };
       const { project_name, supplier_name, material_name } = r;
-      return { ticket: toTicket(r.ticket, { project_name, supplier_name, material_name }), repeated: false, vehicleRegistered: r.registered };
+      return {
+        ticket: toTicket(r.ticket, { project_name, supplier_name, material_name }),
+        repeated: false,
+        vehicleRegistered: r.registered,
+        warnings,
+      };
     } catch (err) {
       // a code or an offline item written meanwhile by a writer that does not take the day's lock
       if (attempt < 5 && (isUniqueViolation(err, 'ticket_code') || isUniqueViolation(err, 'local_id'))) continue;

@@ -4,6 +4,8 @@ import { isProjectBound, OTHER_PROJECT_TEXT } from '../auth/guards';
 import { correctTicket } from '../db/ticketCorrections';
 import { DEFAULT_UNIT, findTicketRow } from '../db/tickets';
 import { localDateTime } from '../time';
+import { keepOverStandardFlag } from '../db/ticketFlags';
+import { ticketReply } from '../tickets/ticketReply';
 
 export const LOCK_HOURS = 24;
 export const DAY_LOCK_TEXT = 'Phiếu đã quá 24h và đã bị khóa sổ. Chỉ Admin hoặc Điều Hành mới có quyền sửa!';
@@ -84,7 +86,7 @@ export const ticketCorrectionRoutes: FastifyPluginAsync = async (api) => {
       );
       switch (result.kind) {
         case 'ok':
-          return result.ticket;
+          return ticketReply(request, await keepOverStandardFlag(ctx.store.db, result.ticket, await ctx.warningRules()));
         case 'not-found':
           throw notFound(NOT_FOUND_TEXT);
         case 'other-project':

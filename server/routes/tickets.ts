@@ -15,11 +15,13 @@ import {
 import type { Actor } from '../db/audit';
 import { isForeignKeyViolation } from '../db/catalogue';
 import { fieldsDifferingFromFirst } from '../db/checkinRepeat';
+import { keepOverStandardFlag } from '../db/ticketFlags';
 import { localDateTime, normalizeDateTime } from '../time';
 import { checkPlateImage } from '../tickets/plateImage';
 import { entryMoment } from '../tickets/entryTime';
 import { dimension, LIMITS, quantity, text } from '../tickets/fieldChecks';
 import { idParams, parseProjectId, projectQuery, textField } from './fields';
+import { ticketReplies, ticketReply } from '../tickets/ticketReply';
 
 export const ONLY_ADMIN_DELETES_TEXT = 'Chỉ có Admin văn phòng mới có quyền xóa phiếu xe!';
 export const NOT_FOUND_TEXT = 'Không tìm thấy phiếu xe';
@@ -162,7 +164,7 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
       throw err;
     }
     try {
-      const done = await recordCheckin(ctx.store.db, values, actorOf(request), nowText());
+      const done = await recordCheckin(ctx.store.db, values, actorOf(request), nowText(), await ctx.warningRules());
       // a repeat of an attempt the server recorded before (its answer was lost): the first ticket,
       // unless the repeat records something else, which is refused rather than silently dropped
       if (done.repeated) {
@@ -170,7 +172,7 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
         const differing = await fieldsDifferingFromFirst(ctx.store.db, done.ticket.id, { ...values, unit });
         if (differing.length) throw conflict(repeatDiffersText(done.ticket.ticket_code, differing));
       }
-      return done.ticket;
+      return { ...ticketReply(request, done.ticket), warnings: done.warnings };
     } catch (err) {
       // a project, supplier or material that does not exist, or was deleted meanwhile
       if (!isForeignKeyViolation(err)) throw err;
@@ -182,7 +184,8 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
   api.get<{ Querystring: { projectId?: string } }>(
     '/tickets/in-yard',
     { schema: { querystring: { type: 'object', properties: { projectId: projectQuery } } } },
-    async (request) => listInYard(ctx.store.db, scopedProjectId(request.user, parseProjectId(request.query.projectId))),
+    async (request) =>
+      ticketReplies(request, await listInYard(ctx.store.db, scopedProjectId(request.user, parseProjectId(request.query.projectId)))),
   );
 
   api.get<{ Querystring: { search?: string; projectId?: string } }>(
@@ -197,7 +200,7 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
     },
     async (request) => {
       const projectId = scopedProjectId(request.user, parseProjectId(request.query.projectId));
-      return searchTickets(ctx.store.db, request.query.search ?? '', projectId);
+      return ticketReplies(request, await searchTickets(ctx.store.db, request.query.search ?? '', projectId));
     },
   );
 
@@ -249,7 +252,7 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
       const result = await checkoutTicket(ctx.store.db, ticketId, ownProject, values, actorOf(request), nowText());
       switch (result.kind) {
         case 'ok':
-          return result.ticket;
+          return ticketReply(request, await keepOverStandardFlag(ctx.store.db, result.ticket, await ctx.warningRules()));
         case 'not-found':
           throw notFound(NOT_FOUND_TEXT);
         case 'other-project':
