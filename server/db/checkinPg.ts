@@ -114,13 +114,13 @@ begin
   with ins as (
     insert into tickets (ticket_code, plate_number, model_type, project_id, supplier_id, material_id, unit, length, width,
         height, standard_volume, actual_volume, is_manual_adjusted, adjustment_reason, notes, time_in, time_out, status,
-        plate_image, local_id, created_by, created_at, updated_at, flags)
+        plate_image, local_id, created_by, created_at, updated_at, flags, checkin_warnings)
       select i->>'ticket_code', i->>'plate_number', i->>'model_type',
           (i->>'project_id')::bigint, (i->>'supplier_id')::bigint, (i->>'material_id')::bigint, i->>'unit',
           (i->>'length')::double precision, (i->>'width')::double precision, (i->>'height')::double precision,
           (i->>'standard_volume')::double precision, (i->>'actual_volume')::double precision,
           (i->>'is_manual_adjusted')::integer, i->>'adjustment_reason', i->>'notes', i->>'time_in', '', 'IN_YARD',
-          i->>'plate_image', i->>'local_id', (i->>'actor_id')::bigint, i->>'at', i->>'at', coalesce(i->>'flags', '')
+          i->>'plate_image', i->>'local_id', (i->>'actor_id')::bigint, i->>'at', i->>'at', coalesce(i->>'flags', ''), coalesce(i->>'checkin_warnings', '')
         from jsonb_array_elements(fresh) with ordinality e(i, ord) order by ord
       returning *)
   select array_agg(ins order by ins.id) into made from ins;

@@ -282,6 +282,8 @@ export const MIGRATIONS: Migration[] = [
     async up(db, kind) {
       // the warning codes of the ticket, comma-separated ('' when none)
       await db.schema.alterTable('tickets').addColumn('flags', 'text', text).execute();
+      // the warnings the check-in was answered with (JSON), so that a repeat of it gets the same answer
+      await db.schema.alterTable('tickets').addColumn('checkin_warnings', 'text', text).execute();
       await db.schema.createIndex('ticket_audit_at').on('ticket_audit').columns(['at', 'id']).execute();
       if (kind === 'postgres') await sql.raw(CHECKIN_FUNCTION).execute(db);
     },

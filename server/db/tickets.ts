@@ -11,7 +11,7 @@ import { pgCheckoutsOf } from './checkoutPg';
 import { findPlateContext } from './plateContext';
 import type { GateWarning } from '../../shared/records';
 import { flagsText } from '../../shared/tickets/gateFlags';
-import { gateWarnings, type WarningRules } from '../tickets/gateWarnings';
+import { gateWarnings, parseWarnings, warningsText, type WarningRules } from '../tickets/gateWarnings';
 
 type Db = Kysely<Database>;
 
@@ -368,7 +368,7 @@ export async function recordCheckin(
   const grouped = sqliteCheckinsOf(db);
   if (grouped) {
     const r = await grouped.record({ prefix: codePrefix(v.time_in), row: v, actor, at, ...(rules ? { rules } : {}) });
-    if (r.repeated) return { ticket: (await findTicket(db, r.row.id))!, repeated: true, vehicleRegistered: false, warnings: [] };
+    if (r.repeated) return repeatOf(db, r.row.id);
     return { ticket: toTicket(r.row, names), repeated: false, vehicleRegistered: r.vehicleRegistered, warnings: r.warnings };
   }
   for (let attempt = 0; ; attempt++) {
@@ -380,7 +380,7 @@ export async function recordCheckin(
         if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${LOCK_DAY_CODES}, hashtext(${prefix}))`.execute(trx);
         if (v.local_id) {
           const seen = await trx.selectFrom('tickets').select('id').where('local_id', '=', v.local_id).executeTakeFirst();
-          if (seen) return { ticket: (await findTicket(trx, seen.id))!, repeated: true, vehicleRegistered: false, warnings: [] };
+          if (seen) return repeatOf(trx, seen.id);
         }
         const warnings = rules ? gateWarnings(v, await findPlateContext(trx, v.plate_number), rules) : [];
         const code = await nextCode(trx, prefix);
@@ -411,6 +411,7 @@ export async function recordCheckin(
             created_at: at,
             updated_at: at,
             flags: flagsText(warnings.map((w) => w.code)),
+            checkin_warnings: warningsText(warnings),
           })
           .returningAll()
           .executeTakeFirstOrThrow();
@@ -447,10 +448,11 @@ async function recordCheckinPg(
     warnings = gateWarnings({ ...v, unit }, await findPlateContext(db, v.plate_number), rules);
   }
   const flags = flagsText(warnings.map((w) => w.code));
+  const kept = { ...v, flags, checkin_warnings: warningsText(warnings) };
   for (let attempt = 0; ; attempt++) {
     try {
-      const r = await pg.record({ ...v, flags }, actor, at);
-      if (r.repeated) return { ticket: (await findTicket(db, r.id))!, repeated: true, vehicleRegistered: false, warnings: [] };
+      const r = await pg.record(kept, actor, at);
+      if (r.repeated) return repeatOf(db, r.id);
       const { project_name, supplier_name, material_name } = r;
       return {
         ticket: toTicket(r.ticket, { project_name, supplier_name, material_name }),
@@ -466,9 +468,15 @@ async function recordCheckinPg(
   }
 }
 
+/** The answer to a repeat of a check-in recorded before: its ticket, with the warnings it was first answered with. */
+async function repeatOf(db: Db, id: number): Promise<CheckinResult> {
+  const kept = await db.selectFrom('tickets').select('checkin_warnings').where('id', '=', id).executeTakeFirst();
+  return { ticket: (await findTicket(db, id))!, repeated: true, vehicleRegistered: false, warnings: parseWarnings(kept?.checkin_warnings) };
+}
+
 /** The travelling form of a stored row whose names are known. */
 function toTicket(row: Selectable<TicketsTable>, names: { project_name: string; supplier_name: string; material_name: string }): Ticket {
-  const { local_id: _l, created_by: _c, created_at: _a, updated_at: _u, ...rest } = row;
+  const { local_id: _l, created_by: _c, created_at: _a, updated_at: _u, checkin_warnings: _w, ...rest } = row;
   return { ...rest, ...names };
 }
 

@@ -92,3 +92,19 @@ export function flagsAfterQuantity(kept: string, actual: number, standard: numbe
   if (isOverStandard(actual, standard, rules.overTolerancePct)) codes.push('OVER_STANDARD');
   return flagsText(codes);
 }
+
+/** The kept form of a check-in's warnings. */
+export function warningsText(warnings: readonly GateWarning[]): string {
+  return warnings.length ? JSON.stringify(warnings) : '';
+}
+
+/** The warnings of a kept text (none when it is empty or unreadable). */
+export function parseWarnings(text: string | null | undefined): GateWarning[] {
+  if (!text) return [];
+  try {
+    const list = JSON.parse(text) as unknown;
+    return Array.isArray(list) ? (list as GateWarning[]) : [];
+  } catch {
+    return [];
+  }
+}
