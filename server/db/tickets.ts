@@ -441,7 +441,36 @@ async function recordCheckinPg(
     throw new PgCheckinError('23503', 'the project, supplier or material of a check-in does not exist', null);
   }
   // read beside the group, outside the day's lock: a few index look-ups of the plate; the unit
-  // is the material's when none was typed, as the function gives it
+  // is the material's when none was typed, as the function gives it. Check-ins of one plate on
+  // this server take turns, so that a second tap sees the first one's ticket.
+  if (!rules) return recordCheckinPgOnce(db, pg, v, actor, at, null);
+  return inTurnOfPlate(pg, v.plate_number, () => recordCheckinPgOnce(db, pg, v, actor, at, rules));
+}
+
+const platesInFlight = new WeakMap<PgCheckins, Map<string, Promise<unknown>>>();
+
+/** Runs the work after the previous work of the same plate on this engine has ended. */
+async function inTurnOfPlate<T>(pg: PgCheckins, plate: string, work: () => Promise<T>): Promise<T> {
+  let plates = platesInFlight.get(pg);
+  if (!plates) platesInFlight.set(pg, (plates = new Map()));
+  const previous = plates.get(plate);
+  const mine = (previous ?? Promise.resolve()).catch(() => undefined).then(work);
+  plates.set(plate, mine);
+  try {
+    return await mine;
+  } finally {
+    if (plates.get(plate) === mine) plates.delete(plate);
+  }
+}
+
+async function recordCheckinPgOnce(
+  db: Db,
+  pg: PgCheckins,
+  v: CheckinValues,
+  actor: Actor,
+  at: string,
+  rules: WarningRules | null,
+): Promise<CheckinResult> {
   let warnings: GateWarning[] = [];
   if (rules) {
     const unit = v.unit || (await findReferences(db, v)).material?.unit || DEFAULT_UNIT;
@@ -542,7 +571,10 @@ export async function checkoutTicket(
   const pg = pgCheckoutsOf(db);
   if (pg) {
     const r = await pg.record(id, projectId, v, actor, at);
-    return r.kind === 'ok' ? { kind: 'ok', ticket: r.ticket as Ticket } : (r as CheckoutResult);
+    if (r.kind !== 'ok') return r as CheckoutResult;
+    // the function answers the row's every column but a few: the check-in's answer stays with the row
+    const { checkin_warnings: _w, ...ticket } = r.ticket as Ticket & { checkin_warnings?: string };
+    return { kind: 'ok', ticket: ticket as Ticket };
   }
   return withFreshRead(() => checkoutOnce(db, id, projectId, v, actor, at));
 }

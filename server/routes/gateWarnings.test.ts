@@ -12,11 +12,13 @@ afterEach(() => f.t.close());
 const db = () => f.t.ctx.store.db;
 const PLATE = '29C-881.23';
 /** Registers a truck for a supplier, straight in the database. */
-const register = (plate: string, supplierId: number | null) =>
+const register = async (plate: string, supplierId: number | null): Promise<void> => {
+  await
   db()
     .insertInto('vehicles')
     .values({ plate_number: plate, model_type: '', supplier_id: supplierId, project_id: null, length: 5, width: 2.3, height: 1.2, standard_volume: 13.8, unit: 'm³', default_material_id: null, notes: '', created_at: '' })
     .execute();
+};
 const codes = (res: { json(): any }) => res.json().warnings.map((w: { code: string }) => w.code);
 
 describe('gate warnings of a check-in', () => {
