@@ -26,6 +26,7 @@ import './plates/aiSettings';
 import './gate/checkinForm';
 import './gate/checkinSubmit';
 import './gate/yard';
+import './gate/knownPlateOffer';
 import './reports/dashboard';
 import './reports/receipt';
 import './reports/daily';
