@@ -49,6 +49,7 @@ const DIALOGS: Dialog[] = [
   { id: 'materialModal', open: async (p) => { await tab(p, 'checkin'); await p.click('#tab-checkin [data-action="openMaterialModal"]'); } },
   { id: 'serverConfigModal', open: (p) => p.click('.server-chip') },
   { id: 'editTicketModal', open: async (p) => { await tab(p, 'daily'); await p.click('#dailyReportTableBody [data-action="openEditTicketModalById"] >> nth=0'); } },
+  { id: 'historyModal', open: async (p) => { await tab(p, 'daily'); await p.click('#dailyReportTableBody [data-action="openTicketHistory"] >> nth=0'); } },
   { id: 'userModal', adminOnly: true, open: async (p) => { await tab(p, 'users'); await p.click('#btnNewUser'); } },
   { id: 'resetPasswordModal', adminOnly: true, open: async (p) => { await tab(p, 'users'); await p.click('#tab-users [data-action="openResetPasswordModal"] >> nth=0'); } },
   { id: 'projectModal', adminOnly: true, open: async (p) => { await subTab(p, 'projects'); await p.click('#btnNewProject'); } },
@@ -71,6 +72,14 @@ async function screens(page: Page): Promise<Array<{ name: string; show: () => Pr
 
 /** Parts of a screen that show only after the user does something there. */
 const STATES: Array<{ name: string; show: (p: Page) => Promise<void> }> = [
+  {
+    name: 'checkin: a registered plate offered for a look-alike',
+    show: async (p) => {
+      await tab(p, 'checkin');
+      await p.fill('#checkin_plate', '29C-8B1.23');
+      await p.waitForSelector('#knownPlateOffer:not([hidden])');
+    },
+  },
   {
     name: 'checkin: plate suggestions',
     show: async (p) => {
@@ -193,6 +202,7 @@ describe('dialogs with the keyboard', () => {
       supplierModal: expected('+ Thêm mới'),
       materialModal: expected('+ Thêm mới'),
       editTicketModal: expected(`Sửa phiếu xe ${PLATES[0]}`),
+      historyModal: expected(`Lịch sử phiếu xe ${PLATES[0]}`),
       serverConfigModal: expected(await page.locator('.server-chip').evaluate((b) => b.textContent!.trim())),
       userModal: expected('btnNewUser'),
       resetPasswordModal: expected('🔑 Đổi MK'),

@@ -11,6 +11,7 @@ import { showToast } from '../shell/toast';
 import type { Ticket } from '../../shared/records';
 import { countText } from './dashboard';
 import { rowActions, showsLockNotice } from './dayLock';
+import { flagBadge, flaggedOnly } from './flags';
 
 export interface VolumeOfUnit {
   volume?: number;
@@ -65,6 +66,7 @@ function actionsCell(t: Ticket, now: Date): SafeHtml {
   const a = rowActions(AppState.currentUser, t, now);
   return html`<td class="no-print row-actions">
     <button type="button" class="btn btn-sm btn-secondary" title="In phiếu" aria-label="In phiếu xe ${t.plate_number}" data-action="fetchAndShowTicket" data-arg="${t.id}">🖨️ In</button>
+    <button type="button" class="btn btn-sm btn-secondary" title="Lịch sử thay đổi" aria-label="Lịch sử phiếu xe ${t.plate_number}" data-action="openTicketHistory" data-arg="${t.id}" data-arg2="${t.ticket_code}">🕘 Lịch Sử</button>
     ${a.edit ? html`<button type="button" class="btn btn-sm btn-primary" title="Điều chỉnh thông tin phiếu" aria-label="Sửa phiếu xe ${t.plate_number}" data-action="openEditTicketModalById" data-arg="${t.id}">✏️ Sửa</button>` : ''}
     ${a.locked ? html`<span class="lock-mark" title="${LOCKED_HOVER}">🔒 Khóa</span>` : ''}
     ${a.remove ? html`<button type="button" class="btn btn-sm btn-danger" title="Xóa vĩnh viễn phiếu xe" aria-label="Xóa phiếu xe ${t.plate_number}" data-action="deleteTicket" data-arg="${t.id}" data-arg2="${t.ticket_code}">🗑️ Xóa</button>` : ''}
@@ -76,7 +78,7 @@ export function ticketRow(t: Ticket, i: number, now: Date): SafeHtml {
     <td>${i + 1}</td>
     <td class="plate">${t.ticket_code}</td>
     <td>${t.project_name || '-'}</td>
-    <td class="plate">${t.plate_number}</td>
+    <td class="plate">${t.plate_number}${flagBadge(t)}</td>
     <td>${t.supplier_name}</td>
     <td>${t.material_name}</td>
     <td>${unitOf(t.unit)}</td>
@@ -96,7 +98,8 @@ export function renderDailyReport(reply: DailyReply, date: string): void {
   setText('dailyProjectsCount', countText(s.total_projects));
   setText('dailySuppliersCount', countText(s.total_suppliers));
   setText('dailyVehiclesCount', countText(s.total_vehicles));
-  const tickets = AppState.dailyTickets;
+  const onlyFlagged = byId<HTMLInputElement>('dailyFlaggedOnly')?.checked === true;
+  const tickets = onlyFlagged ? flaggedOnly(AppState.dailyTickets) : AppState.dailyTickets;
   setText('dailyTableRecordCount', `${tickets.length} chuyến xe`);
 
   const materials = listOf(reply.byMaterial);
@@ -118,7 +121,9 @@ export function renderDailyReport(reply: DailyReply, date: string): void {
     byId('dailyReportTableBody'),
     tickets.length
       ? html`${tickets.map((t, i) => ticketRow(t, i, now))}`
-      : html`<tr><td colspan="${DAILY_COLUMNS}" class="empty-state">Không có lượt xe nào ghi nhận trong ngày ${date}</td></tr>`,
+      : html`<tr><td colspan="${DAILY_COLUMNS}" class="empty-state">${
+          onlyFlagged ? `Không có phiếu nào có cảnh báo trong ngày ${date}` : `Không có lượt xe nào ghi nhận trong ngày ${date}`
+        }</td></tr>`,
   );
 }
 

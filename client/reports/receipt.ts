@@ -36,6 +36,7 @@ export function showTicketModal(ticket: Ticket): void {
   AppState.currentPrintTicket = ticket;
   const del = byId('btnModalDeleteTicket');
   if (del) del.hidden = AppState.currentUser?.role !== 'ADMIN';
+  void callOperation('drawSlipQr', ticket);
   openModal('ticketModal');
 }
 
