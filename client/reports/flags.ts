@@ -42,7 +42,7 @@ export async function loadDashboardFlags(date?: unknown): Promise<void> {
       list.length
         ? html`${list.map(
             (t) => html`<li class="flag-row"><button type="button" class="link-btn" data-action="fetchAndShowTicket" data-arg="${t.id}"
-                aria-label="Xem phiếu ${t.ticket_code}"><span class="plate">${t.plate_number}</span></button>
+                aria-label="${t.plate_number}: xem phiếu ${t.ticket_code}"><span class="plate">${t.plate_number}</span></button>
               <span class="muted">${formatShortTime(t.time_in)} • ${t.ticket_code}</span>
               <span class="flag-badge">${flagText(t)}</span></li>`,
           )}`
