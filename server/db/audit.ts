@@ -11,10 +11,11 @@ export interface Actor {
 
 /**
  * The ticket as the trail keeps it: every column, except that the plate picture is kept as its
- * kind and size only (the picture itself stays with the ticket, not copied into each entry).
+ * kind and size only (the picture itself stays with the ticket, not copied into each entry), and
+ * the answer its check-in was given is left out (the warnings are kept as the flags).
  */
 export function auditSnapshot(row: Selectable<TicketsTable>): Record<string, unknown> {
-  const { plate_image, ...rest } = row;
+  const { plate_image, checkin_warnings: _answer, ...rest } = row;
   return { ...rest, plate_image: describeImage(plate_image) };
 }
 

@@ -12,7 +12,7 @@ import { LOCK_DAY_CODES } from './dialect';
  */
 
 /** The trail's copy of a row variable of a function: every column, the plate picture as its kind and size. */
-export const auditJson = (row: string) => `((to_jsonb(${row}) - 'plate_image') || jsonb_build_object('plate_image',
+export const auditJson = (row: string) => `((to_jsonb(${row}) - 'plate_image' - 'checkin_warnings') || jsonb_build_object('plate_image',
             case when ${row}.plate_image is null or ${row}.plate_image = '' then null
                  else coalesce(substring(${row}.plate_image from '^data:([^;,]+)'), 'unknown') || ', ' || length(${row}.plate_image) || ' chars'
             end))::text`;

@@ -285,7 +285,10 @@ export const MIGRATIONS: Migration[] = [
       // the warnings the check-in was answered with (JSON), so that a repeat of it gets the same answer
       await db.schema.alterTable('tickets').addColumn('checkin_warnings', 'text', text).execute();
       await db.schema.createIndex('ticket_audit_at').on('ticket_audit').columns(['at', 'id']).execute();
-      if (kind === 'postgres') await sql.raw(CHECKIN_FUNCTION).execute(db);
+      if (kind === 'postgres') {
+        await sql.raw(CHECKIN_FUNCTION).execute(db);
+        await sql.raw(CHECKOUT_FUNCTION).execute(db);
+      }
     },
   },
 ];

@@ -54,9 +54,10 @@ export function preparePlateContext(sqlite: BetterSqlite3.Database): (plate: str
        (select ticket_code || '|' || time_in from tickets where plate_number = @p and status = 'IN_YARD'
          order by time_in desc, id desc limit 1) as in_yard,
        (select max(time_in) from tickets where plate_number = @p) as last_in,
-       (select supplier_id from vehicles where plate_number = @p) as vehicle_supplier,
-       (select 1 from vehicles where plate_number = @p) as vehicle_known,
-       (select s.name from vehicles v join suppliers s on s.id = v.supplier_id where v.plate_number = @p) as supplier_name`,
+       v.supplier_id as vehicle_supplier, v.id as vehicle_known, s.name as supplier_name
+     from (select 1) one
+     left join vehicles v on v.plate_number = @p
+     left join suppliers s on s.id = v.supplier_id`,
   );
   return (plate) => plateContextOf(st.get({ p: plate }) as RawPlateContext);
 }
