@@ -285,6 +285,11 @@ export const MIGRATIONS: Migration[] = [
       // the warnings the check-in was answered with (JSON), so that a repeat of it gets the same answer
       await db.schema.alterTable('tickets').addColumn('checkin_warnings', 'text', text).execute();
       await db.schema.createIndex('ticket_audit_at').on('ticket_audit').columns(['at', 'id']).execute();
+      // a plate's tickets by entry time, for the warnings of each check-in (the last entry, the
+      // latest one in the yard); it serves every look-up by plate, so it takes the place of the
+      // plate's own index rather than adding one more to every write
+      await db.schema.createIndex('tickets_plate_time').on('tickets').columns(['plate_number', 'time_in']).execute();
+      await db.schema.dropIndex('tickets_plate').execute();
       if (kind === 'postgres') {
         await sql.raw(CHECKIN_FUNCTION).execute(db);
         await sql.raw(CHECKOUT_FUNCTION).execute(db);
