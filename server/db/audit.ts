@@ -15,7 +15,7 @@ export interface Actor {
  * the answer its check-in was given is left out (the warnings are kept as the flags).
  */
 export function auditSnapshot(row: Selectable<TicketsTable>): Record<string, unknown> {
-  const { plate_image, checkin_warnings: _answer, ...rest } = row;
+  const { plate_image, checkin_context: _answer, ...rest } = row;
   return { ...rest, plate_image: describeImage(plate_image) };
 }
 

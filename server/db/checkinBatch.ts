@@ -7,7 +7,7 @@ import { totalsChanges, upsertSql, upsertValues } from './dayTotals';
 import { preparePlateContext } from './plateContext';
 import type { GateWarning } from '../../shared/records';
 import { flagsText } from '../../shared/tickets/gateFlags';
-import { gateWarnings, warningsText, type WarningRules } from '../tickets/gateWarnings';
+import { basisText, gateWarnings, type WarningRules } from '../tickets/gateWarnings';
 
 /**
  * Check-ins on the SQLite file, committed in groups. The check-ins that arrive together (in one
@@ -24,7 +24,7 @@ import { gateWarnings, warningsText, type WarningRules } from '../tickets/gateWa
 /** What one check-in writes, with its day's code prefix ("NK-20261223-"). */
 export interface BatchCheckin {
   prefix: string;
-  row: Omit<Selectable<TicketsTable>, 'id' | 'ticket_code' | 'time_out' | 'status' | 'created_at' | 'updated_at' | 'created_by' | 'flags' | 'checkin_warnings'>;
+  row: Omit<Selectable<TicketsTable>, 'id' | 'ticket_code' | 'time_out' | 'status' | 'created_at' | 'updated_at' | 'created_by' | 'flags' | 'checkin_context'>;
   actor: Actor;
   at: string;
   /** The limits of the gate warnings; none: the ticket is written without them. */
@@ -88,10 +88,10 @@ export class SqliteCheckins {
       insert: p(
         `insert into tickets (ticket_code, plate_number, model_type, project_id, supplier_id, material_id, unit, length, width,
            height, standard_volume, actual_volume, is_manual_adjusted, adjustment_reason, notes, time_in, time_out, status,
-           plate_image, local_id, created_by, created_at, updated_at, flags, checkin_warnings)
+           plate_image, local_id, created_by, created_at, updated_at, flags, checkin_context)
          values (@ticket_code, @plate_number, @model_type, @project_id, @supplier_id, @material_id, @unit, @length, @width,
            @height, @standard_volume, @actual_volume, @is_manual_adjusted, @adjustment_reason, @notes, @time_in, '', 'IN_YARD',
-           @plate_image, @local_id, @created_by, @at, @at, @flags, @checkin_warnings)
+           @plate_image, @local_id, @created_by, @at, @at, @flags, @checkin_context)
          returning *`,
       ),
       vehicle: p(
@@ -187,14 +187,15 @@ export class SqliteCheckins {
     }
     // read before the ticket and its register entry are written, on the same connection: an
     // earlier check-in of the same group is seen
-    const warnings = item.rules ? gateWarnings(v, this.plateContext(v.plate_number), item.rules) : [];
+    const basis = item.rules ? { plate: this.plateContext(v.plate_number), rules: item.rules } : null;
+    const warnings = basis ? gateWarnings(v, basis.plate, basis.rules) : [];
     const row = s.insert.get({
       ...v,
       ticket_code: this.nextCode(item.prefix),
       created_by: item.actor.id,
       at: item.at,
       flags: flagsText(warnings.map((w) => w.code)),
-      checkin_warnings: warningsText(warnings),
+      checkin_context: basisText(basis),
     }) as Selectable<TicketsTable>;
     const registered = s.vehicle.run({ ...v, at: item.at }).changes > 0;
     for (const change of totalsChanges(null, row)) {

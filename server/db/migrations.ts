@@ -282,8 +282,8 @@ export const MIGRATIONS: Migration[] = [
     async up(db, kind) {
       // the warning codes of the ticket, comma-separated ('' when none)
       await db.schema.alterTable('tickets').addColumn('flags', 'text', text).execute();
-      // the warnings the check-in was answered with (JSON), so that a repeat of it gets the same answer
-      await db.schema.alterTable('tickets').addColumn('checkin_warnings', 'text', text).execute();
+      // what the check-in's warnings were worked out from (JSON), so that a repeat of it gets the same answer
+      await db.schema.alterTable('tickets').addColumn('checkin_context', 'text', text).execute();
       await db.schema.createIndex('ticket_audit_at').on('ticket_audit').columns(['at', 'id']).execute();
       // a plate's tickets by entry time, for the warnings of each check-in (the last entry, the
       // latest one in the yard); it serves every look-up by plate, so it takes the place of the

@@ -50,8 +50,8 @@ export interface TicketsTable
   id: Generated<number>;
   /** The gate warnings kept with the ticket: their codes, comma-separated ('' for none). */
   flags: Generated<string>;
-  /** The warnings the check-in was answered with, as JSON ('' for none). */
-  checkin_warnings: Generated<string>;
+  /** What the check-in's warnings were worked out from (`WarningBasis` as JSON; '' for none). */
+  checkin_context: Generated<string>;
   plate_image: string | null;
   /** Identity given by a device that queued the check-in offline; recorded once. */
   local_id: string | null;

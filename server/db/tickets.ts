@@ -11,7 +11,7 @@ import { pgCheckoutsOf } from './checkoutPg';
 import { findPlateContext } from './plateContext';
 import type { GateWarning } from '../../shared/records';
 import { flagsText } from '../../shared/tickets/gateFlags';
-import { gateWarnings, parseWarnings, warningsText, type WarningRules } from '../tickets/gateWarnings';
+import { basisText, gateWarnings, warningsOfBasis, type WarningBasis, type WarningRules } from '../tickets/gateWarnings';
 
 type Db = Kysely<Database>;
 
@@ -382,7 +382,8 @@ export async function recordCheckin(
           const seen = await trx.selectFrom('tickets').select('id').where('local_id', '=', v.local_id).executeTakeFirst();
           if (seen) return repeatOf(trx, seen.id);
         }
-        const warnings = rules ? gateWarnings(v, await findPlateContext(trx, v.plate_number), rules) : [];
+        const basis: WarningBasis | null = rules ? { plate: await findPlateContext(trx, v.plate_number), rules } : null;
+        const warnings = basis ? gateWarnings(v, basis.plate, basis.rules) : [];
         const code = await nextCode(trx, prefix);
         const row = await trx
           .insertInto('tickets')
@@ -411,7 +412,7 @@ export async function recordCheckin(
             created_at: at,
             updated_at: at,
             flags: flagsText(warnings.map((w) => w.code)),
-            checkin_warnings: warningsText(warnings),
+            checkin_context: basisText(basis),
           })
           .returningAll()
           .executeTakeFirstOrThrow();
@@ -471,24 +472,16 @@ async function recordCheckinPgOnce(
   at: string,
   rules: WarningRules | null,
 ): Promise<CheckinResult> {
-  let warnings: GateWarning[] = [];
-  if (rules) {
-    const unit = v.unit || (await findReferences(db, v)).material?.unit || DEFAULT_UNIT;
-    warnings = gateWarnings({ ...v, unit }, await findPlateContext(db, v.plate_number), rules);
-  }
-  const flags = flagsText(warnings.map((w) => w.code));
-  const kept = { ...v, flags, checkin_warnings: warningsText(warnings) };
+  // the function reads the plate's tickets and register entry with the references, and keeps the
+  // warnings' codes as the flags; their texts are made here from what it read
+  const kept = rules ? { ...v, rules } : v;
   for (let attempt = 0; ; attempt++) {
     try {
       const r = await pg.record(kept, actor, at);
       if (r.repeated) return repeatOf(db, r.id);
       const { project_name, supplier_name, material_name } = r;
-      return {
-        ticket: toTicket(r.ticket, { project_name, supplier_name, material_name }),
-        repeated: false,
-        vehicleRegistered: r.registered,
-        warnings,
-      };
+      const ticket = toTicket(r.ticket, { project_name, supplier_name, material_name });
+      return { ticket, repeated: false, vehicleRegistered: r.registered, warnings: keptWarnings(ticket, r.ticket.checkin_context) };
     } catch (err) {
       // a code or an offline item written meanwhile by a writer that does not take the day's lock
       if (attempt < 5 && (isUniqueViolation(err, 'ticket_code') || isUniqueViolation(err, 'local_id'))) continue;
@@ -497,15 +490,22 @@ async function recordCheckinPgOnce(
   }
 }
 
-/** The answer to a repeat of a check-in recorded before: its ticket, with the warnings it was first answered with. */
+/** The warnings of a ticket from what its check-in read, those it keeps as its flags. */
+function keptWarnings(ticket: Ticket, basis: string | null | undefined): GateWarning[] {
+  const codes = ticket.flags.split(',');
+  return warningsOfBasis(ticket, basis).filter((w) => codes.includes(w.code));
+}
+
+/** The answer to a repeat of a check-in recorded before: its ticket, with the warnings of its check-in. */
 async function repeatOf(db: Db, id: number): Promise<CheckinResult> {
-  const kept = await db.selectFrom('tickets').select('checkin_warnings').where('id', '=', id).executeTakeFirst();
-  return { ticket: (await findTicket(db, id))!, repeated: true, vehicleRegistered: false, warnings: parseWarnings(kept?.checkin_warnings) };
+  const kept = await db.selectFrom('tickets').select('checkin_context').where('id', '=', id).executeTakeFirst();
+  const ticket = (await findTicket(db, id))!;
+  return { ticket, repeated: true, vehicleRegistered: false, warnings: keptWarnings(ticket, kept?.checkin_context) };
 }
 
 /** The travelling form of a stored row whose names are known. */
 function toTicket(row: Selectable<TicketsTable>, names: { project_name: string; supplier_name: string; material_name: string }): Ticket {
-  const { local_id: _l, created_by: _c, created_at: _a, updated_at: _u, checkin_warnings: _w, ...rest } = row;
+  const { local_id: _l, created_by: _c, created_at: _a, updated_at: _u, checkin_context: _w, ...rest } = row;
   return { ...rest, ...names };
 }
 
@@ -573,7 +573,7 @@ export async function checkoutTicket(
     const r = await pg.record(id, projectId, v, actor, at);
     if (r.kind !== 'ok') return r as CheckoutResult;
     // the function answers the row's every column but a few: the check-in's answer stays with the row
-    const { checkin_warnings: _w, ...ticket } = r.ticket as Ticket & { checkin_warnings?: string };
+    const { checkin_context: _w, ...ticket } = r.ticket as Ticket & { checkin_context?: string };
     return { kind: 'ok', ticket: ticket as Ticket };
   }
   return withFreshRead(() => checkoutOnce(db, id, projectId, v, actor, at));

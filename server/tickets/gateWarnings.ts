@@ -93,17 +93,22 @@ export function flagsAfterQuantity(kept: string, actual: number, standard: numbe
   return flagsText(codes);
 }
 
-/** The kept form of a check-in's warnings. */
-export function warningsText(warnings: readonly GateWarning[]): string {
-  return warnings.length ? JSON.stringify(warnings) : '';
+/** What a check-in's warnings are worked out from, kept with its ticket. */
+export interface WarningBasis {
+  plate: PlateContext;
+  rules: WarningRules;
 }
 
-/** The warnings of a kept text (none when it is empty or unreadable). */
-export function parseWarnings(text: string | null | undefined): GateWarning[] {
+export function basisText(basis: WarningBasis | null): string {
+  return basis ? JSON.stringify(basis) : '';
+}
+
+/** The warnings of a ticket from its kept basis (none when there is none, or it is unreadable). */
+export function warningsOfBasis(t: WarnedTicket, text: string | null | undefined): GateWarning[] {
   if (!text) return [];
   try {
-    const list = JSON.parse(text) as unknown;
-    return Array.isArray(list) ? (list as GateWarning[]) : [];
+    const b = JSON.parse(text) as WarningBasis;
+    return b && b.plate && b.rules ? gateWarnings(t, b.plate, b.rules) : [];
   } catch {
     return [];
   }
