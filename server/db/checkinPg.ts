@@ -50,6 +50,7 @@ declare
   answers jsonb := '[]'::jsonb;
   fresh jsonb := '[]'::jsonb;
   plate jsonb;
+  pl text;
   flg text;
 begin
   for p in select * from jsonb_array_elements(items) loop
@@ -78,12 +79,13 @@ begin
     plate := null;
     flg := '';
     if p ? 'rules' then
+      pl := p->>'plate_number';
       select jsonb_build_object(
           'inYard', (select jsonb_build_object('ticket_code', t.ticket_code, 'time_in', t.time_in) from tickets t
-                      where t.plate_number = p->>'plate_number' and t.status = 'IN_YARD' order by t.time_in desc, t.id desc limit 1),
-          'lastTimeIn', (select max(t.time_in) from tickets t where t.plate_number = p->>'plate_number'),
+                      where t.plate_number = pl and t.status = 'IN_YARD' order by t.plate_number desc, t.time_in desc limit 1),
+          'lastTimeIn', (select t.time_in from tickets t where t.plate_number = pl order by t.plate_number desc, t.time_in desc limit 1),
           'vehicle', (select jsonb_build_object('supplier_id', v.supplier_id, 'supplier_name', coalesce(s.name, ''))
-                        from vehicles v left join suppliers s on s.id = v.supplier_id where v.plate_number = p->>'plate_number'))
+                        from vehicles v left join suppliers s on s.id = v.supplier_id where v.plate_number = pl))
         into plate;
       flg := concat_ws(',',
         case when jsonb_typeof(plate->'inYard') = 'object' then 'IN_YARD_ALREADY' end,
