@@ -50,9 +50,21 @@ declare
   answers jsonb := '[]'::jsonb;
   fresh jsonb := '[]'::jsonb;
   plate jsonb;
-  pl text;
   flg text;
+  contexts jsonb;
 begin
+  -- what is known of the plates whose check-ins came with the warnings' limits (their latest
+  -- ticket in the yard, their last entry, their register entry), for the whole group at once
+  select coalesce(jsonb_object_agg(e.ord::text, jsonb_build_object(
+      'inYard', (select jsonb_build_object('ticket_code', t.ticket_code, 'time_in', t.time_in) from tickets t
+                  where t.plate_number = e.i->>'plate_number' and t.status = 'IN_YARD'
+                  order by t.plate_number desc, t.time_in desc limit 1),
+      'lastTimeIn', (select t.time_in from tickets t where t.plate_number = e.i->>'plate_number'
+                      order by t.plate_number desc, t.time_in desc limit 1),
+      'vehicle', (select jsonb_build_object('supplier_id', v.supplier_id, 'supplier_name', coalesce(s.name, ''))
+                    from vehicles v left join suppliers s on s.id = v.supplier_id where v.plate_number = e.i->>'plate_number'))), '{}'::jsonb)
+    into contexts
+    from jsonb_array_elements(items) with ordinality e(i, ord) where e.i ? 'rules';
   for p in select * from jsonb_array_elements(items) loop
     answers := answers || 'null'::jsonb;
     n := n + 1;
@@ -73,20 +85,11 @@ begin
     if refs->>'project_name' is null or refs->>'supplier_name' is null or refs->>'material_name' is null then
       raise foreign_key_violation using message = 'the project, supplier or material of a check-in does not exist';
     end if;
-    -- the gate warnings, when their limits came with the check-in: what is known of the plate
-    -- (its latest ticket in the yard, its last entry, its register entry) and the codes, in the
-    -- order and by the rules of the server's own (tickets/gateWarnings.ts), which makes their texts
-    plate := null;
+    -- the gate warnings' codes, in the order and by the rules of the server's own
+    -- (tickets/gateWarnings.ts), which makes their texts from what was read
+    plate := contexts->(n::text);
     flg := '';
-    if p ? 'rules' then
-      pl := p->>'plate_number';
-      select jsonb_build_object(
-          'inYard', (select jsonb_build_object('ticket_code', t.ticket_code, 'time_in', t.time_in) from tickets t
-                      where t.plate_number = pl and t.status = 'IN_YARD' order by t.plate_number desc, t.time_in desc limit 1),
-          'lastTimeIn', (select t.time_in from tickets t where t.plate_number = pl order by t.plate_number desc, t.time_in desc limit 1),
-          'vehicle', (select jsonb_build_object('supplier_id', v.supplier_id, 'supplier_name', coalesce(s.name, ''))
-                        from vehicles v left join suppliers s on s.id = v.supplier_id where v.plate_number = pl))
-        into plate;
+    if plate is not null then
       flg := concat_ws(',',
         case when jsonb_typeof(plate->'inYard') = 'object' then 'IN_YARD_ALREADY' end,
         case when plate->>'lastTimeIn' is not null and abs(extract(epoch from ((p->>'time_in')::timestamp - (plate->>'lastTimeIn')::timestamp)))
