@@ -1,0 +1,112 @@
+/**
+ * The TLS listener on a loopback port: its certificate chains to the site authority served at
+ * /ca.crt and names this computer, and Chromium that trusts the authority finds the app a secure
+ * context under a name of this computer (not only loopback): the asset worker registers and the
+ * camera opens. Plain HTTP under the same name is not a secure context.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { connect, type PeerCertificate } from 'node:tls';
+import { createHash, X509Certificate } from 'node:crypto';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { freePort, launchBrowser, startServer, type RunningServer } from './harness';
+import { currentSiteNames } from '../server/tls/httpsListener';
+import { lanAddresses } from '../server/tls/siteNames';
+
+let dataDir: string;
+let httpsPort: number;
+let server: RunningServer;
+let authority: X509Certificate;
+
+async function start(): Promise<RunningServer> {
+  return startServer({ DATA_DIR: dataDir, HTTPS_PORT: String(httpsPort) });
+}
+
+/** The certificate the TLS listener presents, verified against the authority alone. */
+function presented(ca: string): Promise<{ authorized: boolean; error: string | null; cert: PeerCertificate }> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port: httpsPort, ca, servername: 'localhost', rejectUnauthorized: false }, () => {
+      resolve({ authorized: socket.authorized, error: socket.authorizationError ? String(socket.authorizationError) : null, cert: socket.getPeerCertificate() });
+      socket.destroy();
+    });
+    socket.on('error', reject);
+  });
+}
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'kemra-https-'));
+  httpsPort = await freePort();
+  server = await start();
+  const res = await fetch(`${server.url}/ca.crt`);
+  expect(res.status).toBe(200);
+  expect(res.headers.get('content-type')).toBe('application/x-x509-ca-cert');
+  authority = new X509Certificate(Buffer.from(await res.arrayBuffer()));
+}, 60_000);
+
+afterAll(async () => {
+  await server?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+describe('HTTPS on the site network', () => {
+  it('presents a certificate that chains to the authority and names loopback, localhost and this computer', async () => {
+    expect(authority.ca).toBe(true);
+    const { authorized, error, cert } = await presented(authority.toString());
+    expect({ authorized, error }).toEqual({ authorized: true, error: null });
+    const leaf = new X509Certificate(cert.raw);
+    expect(leaf.verify(authority.publicKey)).toBe(true);
+    const names = currentSiteNames();
+    expect(leaf.checkHost('localhost')).toBe('localhost');
+    for (const name of names.dns) expect(leaf.checkHost(name)).toBe(name);
+    for (const ip of ['127.0.0.1', ...lanAddresses(names)]) expect(leaf.checkIP(ip)).toBe(ip);
+    // the keys stay with their owner
+    for (const file of ['site-ca.key', 'server.key']) expect(statSync(join(dataDir, 'tls', file)).mode & 0o777).toBe(0o600);
+    expect(server.output()).toContain(`https://127.0.0.1:${httpsPort}`);
+  });
+
+  it('is a secure context in Chromium that trusts the authority: the asset worker registers and the camera opens', async () => {
+    const spki = createHash('sha256').update(authority.publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+    // a name of this computer that only the certificate makes secure (loopback addresses always are)
+    const host = currentSiteNames().dns.find((n) => n !== 'localhost') ?? 'localhost';
+    const browser: Browser = await launchBrowser([
+      `--ignore-certificate-errors-spki-list=${spki}`,
+      `--host-resolver-rules=MAP ${host} 127.0.0.1`,
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+    ]);
+    try {
+      const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+      const page = await context.newPage();
+      const plain = await page.goto(`http://${host}:${server.port}/`);
+      expect(plain!.ok()).toBe(true);
+      if (host !== 'localhost') expect(await page.evaluate(() => window.isSecureContext)).toBe(false);
+
+      await page.goto(`https://${host}:${httpsPort}/`);
+      const seen = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        const stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: { ideal: 'environment' } } });
+        const track = stream.getVideoTracks()[0]!;
+        const result = { secure: window.isSecureContext, protocol: location.protocol, worker: registration.active?.scriptURL ?? '', camera: track.readyState };
+        track.stop();
+        return result;
+      });
+      expect(seen).toEqual({ secure: true, protocol: 'https:', worker: `https://${host}:${httpsPort}/sw.js`, camera: 'live' });
+      await context.close();
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it('reuses its certificate when it starts again on the same data', async () => {
+    const before = (await presented(authority.toString())).cert.fingerprint256;
+    await server.stop();
+    server = await start();
+    const after = await presented(authority.toString());
+    expect(after.authorized).toBe(true);
+    expect(after.cert.fingerprint256).toBe(before);
+    const again = new X509Certificate(Buffer.from(await (await fetch(`${server.url}/ca.crt`)).arrayBuffer()));
+    expect(again.fingerprint256).toBe(authority.fingerprint256);
+  });
+});
