@@ -60,8 +60,14 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Told of every route as it is registered (with its schema), e.g. to probe them all. */
   onRoute?: (route: { method: string | string[]; url: string; schema?: unknown; config?: unknown }) => void;
-  /** The site authority's certificate (DER), served at /ca.crt for phones to trust; absent: none. */
-  authorityCertificate?: () => Buffer | null;
+  /** The TLS listener as it is now: its port and the site authority's certificate, served at /ca.crt for phones to trust. */
+  siteTls?: () => SiteTlsInfo;
+}
+
+export interface SiteTlsInfo {
+  httpsPort: number | null;
+  /** The authority's certificate (DER) and its SHA-256 fingerprint; null with a certificate of the site's choosing. */
+  authority: { der: Buffer; fingerprint: string } | null;
 }
 
 /** Under this level the server writes one short line per request; at debug and trace, the framework's own two. */
@@ -167,7 +173,7 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
 
   // the site authority's certificate, over plain HTTP too: a phone fetches it before it trusts the HTTPS address
   app.get('/ca.crt', async (_request, reply) => {
-    const der = opts.authorityCertificate?.() ?? null;
+    const der = opts.siteTls?.().authority?.der ?? null;
     if (!der) return reply.status(404).type('text/plain; charset=utf-8').send(NO_AUTHORITY_TEXT);
     return reply
       .type('application/x-x509-ca-cert')
@@ -175,6 +181,11 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
       .header('Cache-Control', 'no-cache')
       .header('X-Content-Type-Options', 'nosniff')
       .send(der);
+  });
+  // what the page about connecting phones shows: the HTTPS port and the fingerprint to compare on the phone
+  app.get('/api/site/connection', async () => {
+    const tls = opts.siteTls?.() ?? { httpsPort: null, authority: null };
+    return { httpsPort: tls.httpsPort, authorityFingerprint: tls.authority?.fingerprint ?? null };
   });
 
   await app.register(

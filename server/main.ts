@@ -47,9 +47,13 @@ async function main(): Promise<void> {
     }
   }
   let https: HttpsListener | null = null;
+  let httpsPort: number | null = null;
   const app = await buildApp(ctx, {
     logStream: consoleLogStream(process.stdout, settings.timeZone),
-    authorityCertificate: () => (https?.current() ?? (tls?.kind === 'site' ? tls.certificate : null))?.authorityDer ?? null,
+    siteTls: () => {
+      const site = https?.current() ?? (tls?.kind === 'site' ? tls.certificate : null);
+      return { httpsPort, authority: site ? { der: site.authorityDer, fingerprint: site.authorityFingerprint } : null };
+    },
   });
   const stop = async () => {
     await https?.close();
@@ -61,7 +65,6 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
   await app.listen({ port: settings.port, host: settings.host });
   const port = (app.server.address() as { port: number }).port;
-  let httpsPort: number | null = null;
   if (tls) {
     try {
       https = await listenHttps(app, settings, tls, {

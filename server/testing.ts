@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
+import { buildApp, type BuildOptions } from './app';
 import { createContext, type AppContext } from './context';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -111,6 +111,7 @@ export async function buildTestApp(
     logStream?: { write(line: string): void };
     /** A store opened beforehand (several apps over one database); closed with the app. */
     store?: Store;
+    siteTls?: BuildOptions['siteTls'];
   } = {},
 ): Promise<TestApp> {
   const settings = testSettings(opts.settings);
@@ -118,7 +119,7 @@ export async function buildTestApp(
   const ctx = createContext(settings, store, opts.now);
   let app: FastifyInstance;
   try {
-    app = await buildApp(ctx, opts.logStream ? { logStream: opts.logStream } : { logger: false });
+    app = await buildApp(ctx, { ...(opts.logStream ? { logStream: opts.logStream } : { logger: false }), siteTls: opts.siteTls });
     await app.ready();
   } catch (e) {
     await store.close(); // a PostgreSQL test schema is dropped even then
