@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { connect, type PeerCertificate } from 'node:tls';
 import { createHash, X509Certificate } from 'node:crypto';
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import QRCode from 'qrcode';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, launchBrowser, startServer, type RunningServer } from './harness';
@@ -19,6 +20,20 @@ let dataDir: string;
 let httpsPort: number;
 let server: RunningServer;
 let authority: X509Certificate;
+
+/** A one-frame Y4M of a QR code (8 px a module, black on white) for Chromium's fake camera. */
+function qrFeed(file: string, text: string): string {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const [w, h, cell] = [640, 480, 8];
+  const x0 = (w - modules.size * cell) / 2;
+  const y0 = (h - modules.size * cell) / 2;
+  const luma = Buffer.alloc(w * h, 235);
+  for (let y = 0; y < modules.size * cell; y++)
+    for (let x = 0; x < modules.size * cell; x++) if (modules.get(Math.floor(y / cell), Math.floor(x / cell))) luma[(y0 + y) * w + x0 + x] = 16;
+  const chroma = Buffer.alloc((w / 2) * (h / 2), 128);
+  writeFileSync(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${w} H${h} F30:1 Ip A1:1 C420jpeg\nFRAME\n`), luma, chroma, chroma]));
+  return file;
+}
 
 async function start(): Promise<RunningServer> {
   return startServer({ DATA_DIR: dataDir, HTTPS_PORT: String(httpsPort) });
@@ -75,6 +90,7 @@ describe('HTTPS on the site network', () => {
       `--host-resolver-rules=MAP ${host} 127.0.0.1`,
       '--use-fake-device-for-media-stream',
       '--use-fake-ui-for-media-stream',
+      `--use-file-for-fake-video-capture=${qrFeed(join(dataDir, 'qr.y4m'), 'https://192.168.1.20:3443/')}`,
     ]);
     try {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
@@ -93,6 +109,31 @@ describe('HTTPS on the site network', () => {
         return result;
       });
       expect(seen).toEqual({ secure: true, protocol: 'https:', worker: `https://${host}:${httpsPort}/sw.js`, camera: 'live' });
+
+      // the page about phones, over HTTPS: secure, the certificate to download and its fingerprint
+      await page.click('#loginScreen [data-action="openServerModal"]');
+      await page.click('#serverConfigModal [data-action="openConnectPhone"]');
+      await page.waitForSelector('#connectPhoneModal:not([hidden])');
+      await page.waitForFunction(() => document.getElementById('connectPhoneFingerprint')!.textContent !== '');
+      expect(await page.textContent('#connectPhoneStatus')).toContain('✅ Kết nối này đã an toàn (HTTPS)');
+      expect(await page.textContent('#connectPhoneFingerprint')).toBe(authority.fingerprint256);
+      expect(await page.getAttribute('#connectPhoneHttpsLink', 'href')).toBe(`https://${host}:${httpsPort}`);
+      const caHref = await page.getAttribute('#connectPhoneCaLink', 'href');
+      const download = await page.evaluate(async (href) => {
+        const res = await fetch(href!);
+        return { status: res.status, type: res.headers.get('content-type'), bytes: (await res.arrayBuffer()).byteLength };
+      }, caHref);
+      expect(download).toEqual({ status: 200, type: 'application/x-x509-ca-cert', bytes: authority.raw.length });
+      await page.click('#connectPhoneModal .modal-footer [data-action="closeConnectPhone"]');
+
+      // the server dialog reads the QR code of an address with the camera and fills it in
+      await page.click('#loginScreen [data-action="openServerModal"]');
+      await page.click('#btnScanServerQr');
+      await page.waitForFunction(() => (document.getElementById('cfgServerUrl') as HTMLInputElement).value === 'https://192.168.1.20:3443', undefined, { timeout: 15_000 });
+      expect(await page.textContent('#cfgPingResult')).toBe('✅ Đã đọc địa chỉ máy chủ: https://192.168.1.20:3443');
+      expect(await page.isHidden('#cfgQrScan')).toBe(true);
+      // the camera is let go once the address is read
+      expect(await page.evaluate(() => (document.getElementById('cfgQrVideo') as HTMLVideoElement).srcObject)).toBeNull();
       await context.close();
     } finally {
       await browser.close();
