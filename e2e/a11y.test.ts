@@ -195,6 +195,8 @@ describe('dialogs with the keyboard', () => {
       materialModal: expected('+ Thêm mới'),
       editTicketModal: expected(`Sửa phiếu xe ${PLATES[0]}`),
       serverConfigModal: expected(await page.locator('.server-chip').evaluate((b) => b.textContent!.trim())),
+      // opened from the server dialog, which closes first: focus goes back to what opened that one
+      connectPhoneModal: expected(await page.locator('.server-chip').evaluate((b) => b.textContent!.trim())),
       userModal: expected('btnNewUser'),
       resetPasswordModal: expected('🔑 Đổi MK'),
       projectModal: expected('btnNewProject'),
