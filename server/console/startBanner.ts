@@ -106,7 +106,7 @@ export function firstAdminBlock(username: string, password: string | null): stri
     `First administrator account created: user name "${username}"`,
     `Password: ${password}`,
     '',
-    'SHOWN THIS ONCE ONLY. Note it now, sign in and change it (Quản Lý Tài Khoản → 🔑 Đổi MK).',
+    'SHOWN THIS ONCE ONLY. Note it now, sign in and change it (Quản Lý Tài Khoản → Đổi MK).',
     'Lost it? On this computer: npm run reset-admin -- admin',
   ]);
 }
