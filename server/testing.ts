@@ -62,6 +62,30 @@ async function createTestSchema(url: string): Promise<{ schema: string; drop(): 
 }
 
 /**
+ * A fresh database for a child process that reads the server's settings (a command, a server): its
+ * environment (DATA_DIR with an SQLite file, or DATABASE_URL naming a schema of its own on the
+ * PostgreSQL test server), a way to open it here too, and to remove it.
+ */
+export async function childTestDatabase(): Promise<{ env: Record<string, string>; open(): Promise<Store>; remove(): Promise<void> }> {
+  const url = process.env.TEST_DATABASE_URL?.trim();
+  const dir = mkdtempSync(join(tmpdir(), 'kemra-child-'));
+  const removeDir = async () => rmSync(dir, { recursive: true, force: true });
+  if (!url) {
+    return { env: { DATA_DIR: dir, DATABASE_URL: '' }, open: () => openSqliteStore(join(dir, 'inventory.db')), remove: removeDir };
+  }
+  const { schema, drop } = await createTestSchema(url);
+  const withSchema = `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  return {
+    env: { DATA_DIR: dir, DATABASE_URL: withSchema },
+    open: () => openPostgresStore(url, { schema }),
+    async remove() {
+      await drop();
+      await removeDir();
+    },
+  };
+}
+
+/**
  * `n` stores over one fresh database, as `n` servers would open it: SQLite in memory (one file in
  * a temporary folder when n > 1), or, when TEST_DATABASE_URL names a PostgreSQL server, a schema of
  * its own there. The database goes away when the last of them is closed.

@@ -1,11 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawn, spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { bearer, buildTestApp, TEST_PASSWORD } from '../testing';
+import { bearer, buildTestApp, childTestDatabase, TEST_PASSWORD, testDialect } from '../testing';
 import { AdminResetError, resetAccountPassword } from './adminReset';
-import { openSqliteStore } from '../db/connection';
 import { findUserByUsername, insertUser } from '../db/users';
 import { hashPassword, verifyPassword } from './passwords';
 
@@ -92,48 +89,101 @@ describe('the administrator reset', () => {
 
 describe('npm run reset-admin', () => {
   const root = join(import.meta.dirname, '..', '..');
+  const command = 'npm run --silent reset-admin --';
   function run(args: string[], env: Record<string, string>) {
     return spawnSync('npm', ['run', '--silent', 'reset-admin', '--', ...args], {
       cwd: root,
-      env: { ...process.env, TEST_DATABASE_URL: '', DATABASE_URL: '', ...env },
+      env: { ...process.env, ...env },
       encoding: 'utf8',
       stdio: ['ignore', 'pipe', 'pipe'],
       timeout: 60_000,
     });
   }
 
-  it('takes NEW_PASSWORD, or makes one and prints it once when the input is not a terminal', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'kemra-reset-'));
+  it('takes NEW_PASSWORD, or makes one and prints it once when the input is not a terminal, on the server database', async () => {
+    const database = await childTestDatabase();
     try {
-      const store = await openSqliteStore(join(dir, 'inventory.db'));
+      const store = await database.open();
       await insertUser(store.db, { username: 'admin', full_name: 'Quản Trị Viên', role: 'ADMIN', status: 'BLOCKED', project_id: null, password_hash: await hashPassword('lost-password') }, NOW);
       await store.close();
 
-      const given = run(['admin'], { DATA_DIR: dir, NEW_PASSWORD: NEW });
+      const given = run(['admin'], { ...database.env, NEW_PASSWORD: NEW });
       expect(given.stderr).toBe('');
       expect(given.status).toBe(0);
       expect(given.stdout).toContain('New password set for "admin" (ADMIN)');
+      // on the database the server uses: the SQLite file, or the PostgreSQL server with the test's schema
+      expect(given.stdout).toContain(testDialect() === 'postgres' ? 'search_path' : 'inventory.db');
       expect(given.stdout).toContain('active again');
       expect(given.stdout).not.toContain(NEW);
 
-      const made = run(['admin'], { DATA_DIR: dir, NEW_PASSWORD: '' });
+      const made = run(['admin'], { ...database.env, NEW_PASSWORD: '' });
       expect(made.status).toBe(0);
       const password = /Password: (\S+)/.exec(made.stdout)?.[1] ?? '';
       expect(made.stdout).toContain('SHOWN THIS ONCE ONLY');
 
-      const refused = run(['nobody'], { DATA_DIR: dir, NEW_PASSWORD: NEW });
+      const refused = run(['nobody'], { ...database.env, NEW_PASSWORD: NEW });
       expect(refused.status).toBe(1);
       expect(refused.stderr).toContain('no account named "nobody"');
-      expect(run([], { DATA_DIR: dir }).status).toBe(2);
+      expect(run([], database.env).status).toBe(2);
 
-      const check = await openSqliteStore(join(dir, 'inventory.db'));
+      const check = await database.open();
       const row = (await findUserByUsername(check.db, 'admin'))!;
       await check.close();
       expect(row.status).toBe('ACTIVE');
       expect(await verifyPassword(password, row.password_hash)).toBe(true);
       expect(await verifyPassword(NEW, row.password_hash)).toBe(false);
     } finally {
-      rmSync(dir, { recursive: true, force: true });
+      await database.remove();
+    }
+  }, 60_000);
+
+  it('asks twice at a terminal without showing what is typed, and changes nothing when the two differ', async () => {
+    const database = await childTestDatabase();
+    try {
+      const store = await database.open();
+      await insertUser(store.db, { username: 'admin', full_name: 'Quản Trị Viên', role: 'ADMIN', status: 'ACTIVE', project_id: null, password_hash: await hashPassword('lost-password') }, NOW);
+      await store.close();
+      // `script` gives the command a terminal; each line is typed once its question shows, as a person would
+      const typed = (first: string, second: string) =>
+        new Promise<{ status: number | null; stdout: string }>((resolve) => {
+          const child = spawn('script', ['-qec', `${command} admin`, '/dev/null'], {
+            cwd: root,
+            env: { ...process.env, ...database.env, NEW_PASSWORD: '' },
+            stdio: ['pipe', 'pipe', 'inherit'],
+          });
+          let stdout = '';
+          const answers = [['New password:', first], ['Same password again:', second]] as const;
+          let next = 0;
+          child.stdout.on('data', (d) => {
+            stdout += d;
+            const answer = answers[next];
+            if (answer && stdout.includes(answer[0])) {
+              next++;
+              child.stdin.write(`${answer[1]}\r`);
+            }
+          });
+          child.on('exit', (status) => {
+            child.stdin.end();
+            resolve({ status, stdout });
+          });
+        });
+      const differ = await typed('Mat-Khau-Go-1', 'Mat-Khau-Go-2');
+      expect(differ.status).toBe(1);
+      expect(differ.stdout).toContain('The two passwords differ; nothing was changed');
+      const unchanged = await database.open();
+      expect(await verifyPassword('lost-password', (await findUserByUsername(unchanged.db, 'admin'))!.password_hash)).toBe(true);
+      await unchanged.close();
+      const same = await typed('Mat-Khau-Go-1', 'Mat-Khau-Go-1');
+      expect(same.status).toBe(0);
+      expect(same.stdout).toContain('New password:');
+      expect(same.stdout).toContain('New password set for "admin"');
+      expect(same.stdout).not.toContain('Mat-Khau-Go-1');
+      const check = await database.open();
+      const row = (await findUserByUsername(check.db, 'admin'))!;
+      await check.close();
+      expect(await verifyPassword('Mat-Khau-Go-1', row.password_hash)).toBe(true);
+    } finally {
+      await database.remove();
     }
   }, 60_000);
 });

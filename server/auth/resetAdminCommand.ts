@@ -15,8 +15,9 @@ import { frame } from '../console/startBanner';
 function askHidden(question: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const input = process.stdin;
-    process.stdout.write(question);
+    // no echo before the question shows, so that nothing typed early is ever on the screen
     input.setRawMode(true);
+    process.stdout.write(question);
     input.resume();
     input.setEncoding('utf8');
     let typed = '';
