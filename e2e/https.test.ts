@@ -111,9 +111,14 @@ describe('HTTPS on the site network', () => {
       expect(seen).toEqual({ secure: true, protocol: 'https:', worker: `https://${host}:${httpsPort}/sw.js`, camera: 'live' });
 
       // the page about phones, over HTTPS: secure, the certificate to download and its fingerprint
-      await page.click('#loginScreen [data-action="openServerModal"]');
-      await page.click('#serverConfigModal [data-action="openConnectPhone"]');
+      await page.click('#loginScreen [data-action="openConnectPhone"]');
       await page.waitForSelector('#connectPhoneModal:not([hidden])');
+      // above the sign-in screen, not behind it
+      const onTop = await page.evaluate(() => {
+        const r = document.getElementById('connectPhoneTitle')!.getBoundingClientRect();
+        return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('#connectPhoneModal') != null;
+      });
+      expect(onTop).toBe(true);
       await page.waitForFunction(() => document.getElementById('connectPhoneFingerprint')!.textContent !== '');
       expect(await page.textContent('#connectPhoneStatus')).toContain('✅ Kết nối này đã an toàn (HTTPS)');
       expect(await page.textContent('#connectPhoneFingerprint')).toBe(authority.fingerprint256);
