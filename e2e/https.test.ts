@@ -113,12 +113,11 @@ describe('HTTPS on the site network', () => {
       // the page about phones, over HTTPS: secure, the certificate to download and its fingerprint
       await page.click('#loginScreen [data-action="openConnectPhone"]');
       await page.waitForSelector('#connectPhoneModal:not([hidden])');
-      // above the sign-in screen, not behind it
-      const onTop = await page.evaluate(() => {
-        const r = document.getElementById('connectPhoneTitle')!.getBoundingClientRect();
-        return document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)?.closest('#connectPhoneModal') != null;
-      });
-      expect(onTop).toBe(true);
+      // drawn above the sign-in screen, not behind it (the screen is inert then, so hit tests see through it)
+      const layers = await page.evaluate(() =>
+        ['connectPhoneModal', 'loginScreen'].map((id) => Number(getComputedStyle(document.getElementById(id)!).zIndex)),
+      );
+      expect(layers[0]).toBeGreaterThan(layers[1]!);
       await page.waitForFunction(() => document.getElementById('connectPhoneFingerprint')!.textContent !== '');
       expect(await page.textContent('#connectPhoneStatus')).toContain('✅ Kết nối này đã an toàn (HTTPS)');
       expect(await page.textContent('#connectPhoneFingerprint')).toBe(authority.fingerprint256);
