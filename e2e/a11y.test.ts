@@ -48,6 +48,7 @@ const DIALOGS: Dialog[] = [
   { id: 'supplierModal', open: async (p) => { await tab(p, 'checkin'); await p.click('#tab-checkin [data-action="openSupplierModal"]'); } },
   { id: 'materialModal', open: async (p) => { await tab(p, 'checkin'); await p.click('#tab-checkin [data-action="openMaterialModal"]'); } },
   { id: 'serverConfigModal', open: (p) => p.click('.server-chip') },
+  { id: 'connectPhoneModal', open: async (p) => { await p.click('.server-chip'); await p.click('#serverConfigModal [data-action="openConnectPhone"]'); } },
   { id: 'editTicketModal', open: async (p) => { await tab(p, 'daily'); await p.click('#dailyReportTableBody [data-action="openEditTicketModalById"] >> nth=0'); } },
   { id: 'historyModal', open: async (p) => { await tab(p, 'daily'); await p.click('#dailyReportTableBody [data-action="openTicketHistory"] >> nth=0'); } },
   { id: 'userModal', adminOnly: true, open: async (p) => { await tab(p, 'users'); await p.click('#btnNewUser'); } },
@@ -204,6 +205,8 @@ describe('dialogs with the keyboard', () => {
       editTicketModal: expected(`Sửa phiếu xe ${PLATES[0]}`),
       historyModal: expected(`Lịch sử phiếu xe ${PLATES[0]}`),
       serverConfigModal: expected(await page.locator('.server-chip').evaluate((b) => b.textContent!.trim())),
+      // opened from the server dialog, which closes first: focus goes back to what opened that one
+      connectPhoneModal: expected(await page.locator('.server-chip').evaluate((b) => b.textContent!.trim())),
       userModal: expected('btnNewUser'),
       resetPasswordModal: expected('🔑 Đổi MK'),
       projectModal: expected('btnNewProject'),
