@@ -78,7 +78,7 @@ export function ticketRow(t: Ticket, i: number, now: Date): SafeHtml {
     <td>${i + 1}</td>
     <td class="plate">${t.ticket_code}</td>
     <td>${t.project_name || '-'}</td>
-    <td class="plate">${t.plate_number}${flagBadge(t)}</td>
+    <td class="plate">${t.plate_number}</td>
     <td>${t.supplier_name}</td>
     <td>${t.material_name}</td>
     <td>${unitOf(t.unit)}</td>
@@ -87,7 +87,7 @@ export function ticketRow(t: Ticket, i: number, now: Date): SafeHtml {
     <td>${formatQuantity(t.standard_volume)}</td>
     <td><strong>${formatQuantity(t.actual_volume)}</strong></td>
     <td>${adjustmentCell(t)}</td>
-    <td>${statusCell(t.status)}</td>
+    <td>${statusCell(t.status)}${flagBadge(t)}</td>
     ${actionsCell(t, now)}
   </tr>`;
 }
