@@ -33,6 +33,7 @@ import './reports/history';
 import './reports/slipQr';
 import './reports/flags';
 import './admin/auditLog';
+import './plates/frameChoice';
 import './reports/dashboard';
 import './reports/receipt';
 import './reports/daily';

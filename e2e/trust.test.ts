@@ -170,4 +170,63 @@ describe('trust at the gate, on a phone', () => {
     await page.waitForSelector('#historyModal:not([hidden]) .history-entry >> nth=1');
     await context.close();
   });
+
+  it('reads a live capture up to three frames: two agreeing readings are taken, disagreeing ones are offered', async () => {
+    const camera = await launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream']);
+    try {
+      const { page, context } = await (async () => {
+        const opened = await openApp(camera, server.url, { viewport: PHONE });
+        await signIn(opened.page, 'admin', ADMIN_PASSWORD);
+        return opened;
+      })();
+      // the server's reading of each frame, in order; the frames themselves come from the fake camera
+      let script: string[] = [];
+      const frames: string[] = [];
+      await page.route('**/api/ai/recognize-plate', async (route) => {
+        const body = route.request().postDataJSON() as { image: string };
+        frames.push(body.image);
+        const plate = script.shift() ?? '';
+        await route.fulfill({ json: plate ? { success: true, plate, confidence: 0.9, method: 'AI_VISION' } : { success: false, error: 'NO_PLATE' } });
+      });
+      const capture = async (answers: string[]) => {
+        script = [...answers];
+        frames.length = 0;
+        await page.click('[data-action="openPlateScannerModal"]');
+        await page.waitForFunction(() => (document.getElementById('scannerVideo') as HTMLVideoElement).videoWidth > 0);
+        await page.click('#btnCaptureLive');
+        await page.waitForSelector('#scannerResultCard:not([hidden])');
+        await page.waitForFunction(() => !document.getElementById('scannerLoadingOverlay') || document.getElementById('scannerLoadingOverlay')!.hidden);
+      };
+
+      // the first and third frames agree: taken, the card says so
+      await capture([PLATE, '29C-8B1.23', PLATE]);
+      expect(frames.length).toBe(3);
+      expect(new Set(frames).size).toBeGreaterThan(1);
+      expect(await page.inputValue('#scannerResultPlate')).toBe(PLATE);
+      expect((await page.textContent('#scannerFrameAgreement'))!.trim()).toBe('2/3 lần đọc khớp');
+      expect(await page.isHidden('#scannerFrameCandidates')).toBe(true);
+      await page.click('#plateScannerModal .modal-close');
+
+      // the first two agree: no third frame is read
+      await capture([PLATE, PLATE]);
+      expect(frames.length).toBe(2);
+      expect((await page.textContent('#scannerFrameAgreement'))!.trim()).toBe('2/3 lần đọc khớp');
+      await page.click('#plateScannerModal .modal-close');
+
+      // three different readings: nothing is taken, the three are offered, the one chosen fills the card
+      await capture(['29C-881.28', '29C-8B1.23', PLATE]);
+      expect(frames.length).toBe(3);
+      expect(await page.inputValue('#scannerResultPlate')).toBe('');
+      expect(await page.locator('#scannerFrameCandidates .frame-candidate').allTextContents()).toEqual(['29C-881.28', '29C-8B1.23', PLATE]);
+      expect(await page.isHidden('#scannerFrameAgreement')).toBe(true);
+      await page.click(`#scannerFrameCandidates .frame-candidate >> text="${PLATE}"`);
+      expect(await page.inputValue('#scannerResultPlate')).toBe(PLATE);
+      expect(await page.isHidden('#scannerFrameCandidates')).toBe(true);
+      await page.click('#btnApplyScannedPlate');
+      expect(await page.inputValue('#checkin_plate')).toBe(PLATE);
+      await context.close();
+    } finally {
+      await camera.close();
+    }
+  });
 });
