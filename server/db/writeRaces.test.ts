@@ -72,7 +72,7 @@ describe.skipIf(testDialect() !== 'postgres')('crossing writers on PostgreSQL', 
     }));
     const batch = (list: object[]) => ({ tickets: list, default_date: '2026-09-23', project_id: null, duplicate_mode: 'update' });
     // the first pair creates the tickets, the later ones update them
-    const replies = [];
+    const replies: Awaited<ReturnType<typeof inject>>[] = [];
     for (let round = 0; round < 6; round++) {
       const [a, b] = apps as [TestApp, TestApp];
       replies.push(...(await Promise.all([inject(a, 'POST', '/api/tickets/import-batch', batch(rows)), inject(b, 'POST', '/api/tickets/import-batch', batch([...rows].reverse()))])));
@@ -86,7 +86,7 @@ describe.skipIf(testDialect() !== 'postgres')('crossing writers on PostgreSQL', 
 
   it('corrections racing grouped check-outs of the same tickets all answer 200', async () => {
     const [a, b] = apps as [TestApp, TestApp];
-    const made = [];
+    const made: number[] = [];
     for (let i = 0; i < 40; i++) {
       const r = await inject(a, 'POST', '/api/tickets/checkin', {
         plate_number: `51D-${20000 + i}`, project_id: ids.project, supplier_id: ids.supplier, material_id: ids.material,
