@@ -172,9 +172,13 @@ export function handleImportFileChange(event: Event): void {
   if (file) void processImportFile(file);
 }
 
+/** Counts the files chosen: a failed read clears the preview only when no later file was chosen. */
+let chosenFiles = 0;
+
 /** Reads a workbook from a file and previews its report sheet. */
 export async function processImportFile(file: File | null | undefined): Promise<void> {
   if (!file) return;
+  const mine = ++chosenFiles;
   const mod = await loadReader();
   if (!mod) {
     showToast(READER_MISSING_TEXT, 'error');
@@ -222,6 +226,14 @@ export async function processImportFile(file: File | null | undefined): Promise<
     renderImportSheetPreview(mod);
   } catch (err) {
     console.error('Lỗi đọc file Excel:', err);
+    // the preview of an earlier file goes with it: the button never sends rows of another file than the one named
+    if (mine === chosenFiles) {
+      ImportState.workbook = null;
+      ImportState.parsedItems = [];
+      show(byId('importFileInfoCard'), false);
+      show(byId('importStatsContainer'), false);
+      show(byId('importPreviewWrapper'), false);
+    }
     restore();
     const text = `Lỗi đọc tệp Excel: ${err instanceof Error ? err.message : String(err)}`;
     showImportError(text);
