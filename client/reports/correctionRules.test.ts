@@ -10,6 +10,7 @@ describe('the correction dialog quantity', () => {
     ['12,345', 12.345, { value: 12.345 }],
     ['12,346', 12.345, { problem: TOO_MANY_DECIMALS_TEXT }],
     ['0', 10, { problem: QUANTITY_ABOVE_ZERO_TEXT }],
+    ['-2', 10, { problem: QUANTITY_ABOVE_ZERO_TEXT }],
     ['', 10, { problem: QUANTITY_ABOVE_ZERO_TEXT }],
     ['0,05', 10, { problem: 'Khối lượng nghiệm thu không được nhỏ hơn 0,1' }],
     ['12,5 m3', 10, { problem: expect.stringContaining('không phải là số hợp lệ') }],

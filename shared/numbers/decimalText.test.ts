@@ -17,11 +17,13 @@ describe('typed decimal numbers', () => {
     ['1\u00a0234,5', 1234.5, 1],
     ['1.234.567', 1234567, 0],
     ['12.', 12, 0],
+    ['-2', -2, 0], // read, for the field's rule to refuse as not above 0
+    ['-1,5', -1.5, 1],
   ])('%j reads %d with %d decimals', (text, value, decimals) => {
     expect(readDecimalText(text)).toEqual({ kind: 'number', value, decimals });
   });
 
-  it.each(['abc', '12,5,3', '1.23,4', '12,3.4', '-5', '+5', '1e3', '5e-324', '12 m3', '.', ',', 'Infinity', '0x10', '1,23.45'])(
+  it.each(['abc', '12,5,3', '1.23,4', '12,3.4', '--5', '-', '+5', '1e3', '5e-324', '12 m3', '.', ',', 'Infinity', '0x10', '1,23.45'])(
     '%j is no number',
     (text) => {
       expect(readDecimalText(text)).toEqual({ kind: 'invalid' });

@@ -23,13 +23,19 @@ function reading(whole: string, fraction: string | undefined): DecimalReading {
 
 /**
  * A typed quantity or size: "12,5" and "12.5" are 12.5, "1.234,5" and "1,234.5" are 1234.5, "7" is 7,
- * ",5" is 0.5; blanks around (and the thin or no-break spaces some keyboards put between thousands) are
- * ignored. A single separator is always the decimal one: "1.234" and "1,234" are 1.234, never a
- * thousand times more. Signs, letters, exponents and mixed or misplaced separators are invalid.
+ * ",5" is 0.5, "-2" is -2; blanks around (and the thin or no-break spaces some keyboards put between
+ * thousands) are ignored. A single separator is always the decimal one: "1.234" and "1,234" are 1.234,
+ * never a thousand times more. A plus sign, letters, exponents and mixed or misplaced separators are invalid.
  */
 export function readDecimalText(text: string | null | undefined): DecimalReading {
-  const t = String(text ?? '').replace(/[\s\u00a0\u202f]/g, '');
-  if (t === '') return { kind: 'empty' };
+  const all = String(text ?? '').replace(/[\s\u00a0\u202f]/g, '');
+  if (all === '') return { kind: 'empty' };
+  // a minus is read, so that the field's own rule can say "above 0" rather than "no number"
+  if (all.startsWith('-')) {
+    const r = all[1] === '-' ? ({ kind: 'invalid' } as const) : readDecimalText(all.slice(1));
+    return r.kind === 'number' ? { ...r, value: -r.value } : { kind: 'invalid' };
+  }
+  const t = all;
   let m = PLAIN.exec(t);
   if (m) return reading(m[1]!, m[2]);
   m = LEADING_POINT.exec(t);
