@@ -46,17 +46,34 @@ export function dateCellText(value: Date): string {
 
 /**
  * The sheet as displayed: rows from the first used row, cells from the first used column, each
- * cell the text shown under its number format, hidden rows and columns included. Date cells are
- * the exception: their text comes from their value, day first, whatever the format shows
- * ("1/2/27 7:35" under the month-first built-in formats is 02/01/2027 07:35:00).
+ * cell the text shown under its number format, hidden rows and columns included.
  */
 export function sheetGrid(ws: WorkSheet): GridRow[] {
-  for (const key of Object.keys(ws)) {
-    if (key.startsWith('!')) continue;
-    const cell = ws[key] as { t?: string; v?: unknown; w?: string } | undefined;
-    if (cell && cell.t === 'd' && cell.v instanceof Date) cell.w = dateCellText(cell.v);
-  }
   return utils.sheet_to_json<GridRow>(ws, { header: 1, raw: false, defval: '', blankrows: true });
+}
+
+/**
+ * Puts into the grid of `ws` the text of the date cells among the title lines and the time
+ * columns, from their values, day first, whatever their format shows ("1/2/27 7:35" under the
+ * month-first built-in formats is 02/01/2027 07:35:00). Only those cells are looked at: a sheet of
+ * many rows is not walked cell by cell.
+ */
+function dateCellsFromValues(ws: WorkSheet, grid: GridRow[]): void {
+  const ref = ws['!ref'];
+  if (!ref) return;
+  const start = utils.decode_range(ref).s;
+  const fix = (r: number, c: number) => {
+    const cell = ws[utils.encode_cell({ r: start.r + r, c: start.c + c })] as { t?: string; v?: unknown } | undefined;
+    if (cell && cell.t === 'd' && cell.v instanceof Date && grid[r]) grid[r]![c] = dateCellText(cell.v);
+  };
+  for (let r = 0; r < Math.min(DATE_ROWS, grid.length); r++) for (let c = 0; c < (grid[r]?.length ?? 0); c++) fix(r, c);
+  const heading = findHeadingRow(grid);
+  if (heading < 0) return;
+  const cols = mapColumns(grid[heading]!);
+  for (const col of [cols.time_in, cols.time_out]) {
+    if (col === undefined) continue;
+    for (let r = heading + 1; r < grid.length; r++) fix(r, col);
+  }
 }
 
 /** The sheet row (from 1) of the grid's first row. */
@@ -270,14 +287,17 @@ export function parseDailyReportGrid(grid: readonly (readonly unknown[])[], shee
 }
 
 /**
- * The rows and the report date of one sheet of a loaded workbook. A sheet name the workbook
- * does not have gives nothing; a sheet without a recognisable heading row in its first 15 rows
- * fails with a message naming the sheet.
+ * The rows and the report date of one sheet of a loaded workbook. Cells are read as the sheet
+ * displays them, except date cells of the title lines and the time columns, read from their values.
+ * A sheet name the workbook does not have gives nothing; a sheet without a recognisable heading row
+ * in its first 15 rows fails with a message naming the sheet.
  */
 export function parseDailyReportSheetClient(wb: WorkBook, sheetName: string, opts: SheetOptions = {}): ParsedSheet {
   const ws = Object.prototype.hasOwnProperty.call(wb.Sheets, sheetName) ? wb.Sheets[sheetName] : undefined;
   if (!ws || !wb.SheetNames.includes(sheetName)) return { items: [], detectedDate: '' };
-  return parseDailyReportGrid(sheetGrid(ws), sheetName, firstSheetRow(ws), opts);
+  const grid = sheetGrid(ws);
+  dateCellsFromValues(ws, grid);
+  return parseDailyReportGrid(grid, sheetName, firstSheetRow(ws), opts);
 }
 
 const REPORT_SHEET_WORDS = ['nhat_trinh', 'nhat trinh', 'báo cáo', 'bao cao'];
