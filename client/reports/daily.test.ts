@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { catchLoggedErrors } from '../shell/loggedErrors.testing';
 import { AppState } from '../shell/state';
 import { platform } from '../shell/platform';
 import type { Ticket, UserAccount } from '../../shared/records';
@@ -65,8 +66,10 @@ describe('loading the daily log', () => {
     expect(document.querySelector('#dailyReportTableBody b')).toBeNull();
 
     server.answers['GET /api/reports/daily'] = { status: 500, json: { error: 'x' } };
+    const logged = catchLoggedErrors();
     await loadDailyReport();
     expect(toasts()).toContain('Lỗi khi tải dữ liệu báo cáo ngày');
+    expect(logged.texts()).toEqual(['Lỗi nạp báo cáo ngày: ApiError: x']);
     expect(rows('dailyReportTableBody')).toHaveLength(2);
     expect(AppState.dailyTickets).toHaveLength(2);
   });
@@ -111,6 +114,8 @@ describe('the correction dialog', () => {
     const server = fakeServer({
       'GET /api/reports/daily': { json: { tickets: [ticket({ id: 7, notes: 'cũ' })] } },
       'PUT /api/tickets/7': { json: { plate_number: '29C-222.22', actual_volume: 12.5, unit: '' } },
+      // the save reloads the dashboard too
+      'GET /api/dashboard': { json: {} },
     });
     await loadDailyReport();
     openEditTicketModalById('7');
@@ -150,6 +155,7 @@ describe('the correction dialog', () => {
     const server = fakeServer({
       'GET /api/reports/daily': { json: { tickets: [ticket({ id: 7, actual_volume: 12.345 })] } },
       'PUT /api/tickets/7': { json: { plate_number: '29C-111.11', actual_volume: 12.345, unit: '' } },
+      'GET /api/dashboard': { json: {} },
     });
     await loadDailyReport();
     openEditTicketModalById(7);
@@ -226,7 +232,9 @@ describe('exports and sync', () => {
       'GET /api/sync-data': { json: { synced: true, totalTickets: 4 } },
       // the screen shows another day than the server's today: its count is not the sync's
       'GET /api/reports/daily': { json: { tickets: [ticket({ id: 1 }), ticket({ id: 2 })] } },
+      'GET /api/dashboard': { json: {} },
     });
+    const logged = catchLoggedErrors('warn');
     const run = syncOneDriveNow();
     expect(textOf('syncDailyText')).toBe('Đang đồng bộ...');
     expect((document.getElementById('btnSyncDailyNow') as HTMLButtonElement).disabled).toBe(true);
@@ -238,6 +246,7 @@ describe('exports and sync', () => {
     server.answers['POST /api/sync-data'] = { json: { synced: true, tarvelTrips: '7', totalTickets: 120 } };
     await syncOneDriveNow();
     expect(toasts()).toContain('🔄 Đã đồng bộ thành công! Có 120 chuyến xe trong ngày (Tổng: 7 chuyến).');
+    expect(logged.texts()).toEqual(['apiFetch /api/sync-data fallback to GET: ApiError: x']);
   });
 
   it.each([
@@ -249,8 +258,11 @@ describe('exports and sync', () => {
       'POST /api/sync-data': post,
       ...(get ? { 'GET /api/sync-data': get } : {}),
       'GET /api/reports/daily': { json: { tickets: [ticket({ id: 1 })] } },
+      'GET /api/dashboard': { json: {} },
     });
+    const logged = catchLoggedErrors('warn');
     await syncOneDriveNow();
+    expect(logged.texts()).toEqual(get ? [`apiFetch /api/sync-data fallback to GET: ApiError: ${message}`] : []);
     expect(toasts().filter((t) => t?.includes('thành công'))).toEqual([]);
     expect(toasts()).toContain(message);
     expect(Array.from(document.querySelectorAll('.toast-error .toast-text')).map((e) => e.textContent)).toContain(message);
