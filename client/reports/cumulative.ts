@@ -9,6 +9,7 @@ import { platform } from '../shell/platform';
 import { showToast } from '../shell/toast';
 import { countText } from './dashboard';
 import { unitTags, type VolumeOfUnit } from './daily';
+import { nameText } from './ticketCells';
 
 export interface CumulativeReply {
   summary?: { cumulative_trips?: number; project_count?: number; supplier_count?: number; active_days?: number };
@@ -65,7 +66,7 @@ export function renderCumulativeReport(reply: CumulativeReply): void {
     materials.length
       ? html`${materials.map(
           (m, i) =>
-            html`<tr><td>${i + 1}</td><td>${m.material_name ?? ''}</td><td>${unitOf(m.unit)}</td><td>${m.trips ?? 0}</td><td>${m.vehicle_count ?? 0}</td><td><strong>${quantity(m.volume, m.unit)}</strong></td></tr>`,
+            html`<tr><td class="cell-stt" data-label="STT">${i + 1}</td><td class="cell-title" data-label="Tên Loại Vật Liệu">${nameText(m.material_name)}</td><td data-label="Đơn Vị Tính">${unitOf(m.unit)}</td><td data-label="Số Chuyến">${m.trips ?? 0}</td><td data-label="Số Xe Phục Vụ">${m.vehicle_count ?? 0}</td><td class="cell-qty" data-label="Khối Lượng Lũy Kế"><strong>${quantity(m.volume, m.unit)}</strong></td></tr>`,
         )}`
       : messageRow(6, 'Không có dữ liệu vật liệu trong giai đoạn'),
   );
@@ -75,7 +76,7 @@ export function renderCumulativeReport(reply: CumulativeReply): void {
     projects.length
       ? html`${projects.map(
           (p, i) =>
-            html`<tr><td>${i + 1}</td><td>${p.project_name || 'Dự án'}</td><td>${p.trips ?? 0}</td><td>${p.supplier_count ?? 0}</td><td>${p.vehicle_count ?? 0}</td><td>${unitTags(p.volume_by_unit)}</td></tr>`,
+            html`<tr><td class="cell-stt" data-label="STT">${i + 1}</td><td class="cell-title" data-label="Tên Dự Án / Công Trường">${nameText(p.project_name || 'Dự án')}</td><td data-label="Số Chuyến">${p.trips ?? 0}</td><td data-label="Số Nhà Cung Cấp">${p.supplier_count ?? 0}</td><td data-label="Số Xe Phục Vụ">${p.vehicle_count ?? 0}</td><td class="cell-qty" data-label="Tổng Khối Lượng Lũy Kế (Theo ĐVT)">${unitTags(p.volume_by_unit)}</td></tr>`,
         )}`
       : messageRow(6, 'Không có dữ liệu dự án'),
   );
@@ -85,7 +86,7 @@ export function renderCumulativeReport(reply: CumulativeReply): void {
     breakdown.length
       ? html`${breakdown.map(
           (b, i) =>
-            html`<tr><td>${i + 1}</td><td>${b.supplier_name ?? ''}</td><td>${b.material_name ?? ''}</td><td>${unitOf(b.unit)}</td><td>${b.trips ?? 0}</td><td><strong>${quantity(b.volume, b.unit)}</strong></td></tr>`,
+            html`<tr><td class="cell-stt" data-label="STT">${i + 1}</td><td class="cell-title" data-label="Nhà Cung Cấp">${nameText(b.supplier_name)}</td><td class="cell-name" data-label="Loại Vật Liệu">${nameText(b.material_name)}</td><td data-label="ĐVT">${unitOf(b.unit)}</td><td data-label="Số Chuyến">${b.trips ?? 0}</td><td class="cell-qty" data-label="Khối Lượng Lũy Kế"><strong>${quantity(b.volume, b.unit)}</strong></td></tr>`,
         )}`
       : messageRow(6, 'Không có dữ liệu nhà cung cấp'),
   );
