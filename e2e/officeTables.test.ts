@@ -128,6 +128,9 @@ describe.each([
 ])('the tables on %s', (where, viewport) => {
   const phone = viewport.width < 640;
   const rules = async (page: Page) => {
+    // no notice but the greeting came up (a failed load would say so); a notice fading out is not the table's
+    expect((await page.locator('.toast-text').allTextContents()).filter((t) => !t.startsWith('✓ Xin chào'))).toEqual([]);
+    await page.evaluate(() => document.querySelectorAll('#toastContainer .toast').forEach((t) => t.remove()));
     expect(await seriousViolations(page)).toEqual([]);
     if (phone) {
       expect(await smallTargets(page)).toEqual([]);
