@@ -206,7 +206,8 @@ describe.each([
       await screen(page, `dashboard-${phone ? 'phone' : '1280'}`);
 
       await page.click('#navTabs [data-tab="cumulative"]');
-      await page.fill('#cumStartDate', BUSY_DAY);
+      await page.fill('#cumStartDate', YESTERDAY());
+      await page.fill('#cumEndDate', TODAY());
       await page.click('#btnLoadCumulative');
       await expect.poll(() => page.locator('#cumSupplierBreakdownTableBody tr .clamp').count()).toBeGreaterThan(0);
       expect(await sidewaysScroll(page)).toEqual([]);
@@ -215,8 +216,20 @@ describe.each([
         els.filter((el) => el.getBoundingClientRect().right > document.documentElement.clientWidth).map((el) => el.textContent),
       );
       expect(qty).toEqual([]);
+      // the range spans two days: one column chart per unit, one column a day
+      await expect.poll(() => page.locator('#cumDailyCharts canvas[role="img"]').count()).toBe(2);
+      expect((await page.locator('#cumDailyCharts figcaption').allTextContents()).map((t) => t.trim())).toEqual(['Khối lượng theo ngày (Tấn)', 'Khối lượng theo ngày (m³)']);
+      const dm = (d: string) => `${d.slice(8, 10)}/${d.slice(5, 7)}`;
+      // days without delivery are left out of the spoken description (the figures were kept at check-in, today)
+      expect(await page.locator('#cumDailyCharts canvas').nth(1).getAttribute('aria-label')).toBe(`Khối lượng (m³): ${dm(TODAY())} 50`);
+      expect(await page.locator('#cumDailyCharts canvas').nth(0).getAttribute('aria-label')).toBe(`Khối lượng (Tấn): ${dm(TODAY())} 49.25`);
       await rules(page);
       await screen(page, `cumulative-${phone ? 'phone' : '1280'}`);
+      // one day: no chart
+      await page.fill('#cumStartDate', TODAY());
+      await page.fill('#cumEndDate', TODAY());
+      await page.click('#btnLoadCumulative');
+      await expect.poll(() => page.isVisible('#cumChartCard')).toBe(false);
     } finally {
       await context.close();
     }

@@ -13,6 +13,7 @@ import { countText } from './dashboard';
 import { rowActions, showsLockNotice } from './dayLock';
 import { nameText, timeText } from './ticketCells';
 import { rowWindow } from './rowWindow';
+import { dayFirst } from './dayText';
 
 export interface VolumeOfUnit {
   volume?: number;
@@ -108,12 +109,6 @@ export function unitTotals(lines: { unit?: string; trips?: number; volume?: numb
     out.set(unit, u);
   }
   return [...out.values()].map((u) => ({ ...u, volume: Math.round(u.volume * 1e6) / 1e6 }));
-}
-
-/** "23/12/2026" of a "2026-12-23" date text; other texts as they are. */
-export function dayFirst(date: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-  return m ? `${m[3]}/${m[2]}/${m[1]}` : date;
 }
 
 const selectedText = (id: string, fallback: string): string => {

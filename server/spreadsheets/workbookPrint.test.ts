@@ -53,7 +53,7 @@ describe('the workbooks’ page setup and date cells', () => {
     ['cumulative', CUMULATIVE, { 'Bao cao luy ke': '1:2' }],
   ])('the %s workbook prints every sheet on A4 landscape, one page wide, its heading rows on each page', async (_kind, query, titles) => {
     const wb = new ExcelJS.Workbook();
-    await wb.xlsx.load(await download(query));
+    await wb.xlsx.load((await download(query)) as unknown as ArrayBuffer);
     const setups = Object.fromEntries(
       wb.worksheets.map((ws) => {
         const p = ws.pageSetup;
@@ -66,7 +66,7 @@ describe('the workbooks’ page setup and date cells', () => {
 
   it('writes entry and exit times as date cells shown day first, and an exit still to come as an empty cell', async () => {
     const wb = new ExcelJS.Workbook();
-    await wb.xlsx.load(await download(DAILY));
+    await wb.xlsx.load((await download(DAILY)) as unknown as ArrayBuffer);
     const ws = wb.getWorksheet('Bao cao ngay')!;
     const rows: [unknown, unknown, string | undefined][] = [];
     ws.eachRow((row, n) => {
