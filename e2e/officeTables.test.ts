@@ -185,7 +185,8 @@ describe.each([
         const card = page.locator('#dailyReportTableBody tr', { hasText: '29C-881.10' });
         const box = await card.boundingBox();
         expect(box!.width).toBeLessThanOrEqual(viewport.width);
-        expect((await card.locator('.cell-qty').innerText()).replace(/\s+/g, ' ')).toContain('12.50 m³');
+        const qty = card.locator('.cell-qty');
+        expect([(await qty.innerText()).trim(), await qty.evaluate((el) => getComputedStyle(el, '::after').content)]).toEqual(['12.50', '" m³"']);
       }
     } finally {
       await context.close();

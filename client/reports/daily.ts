@@ -90,8 +90,8 @@ export function ticketRow(t: Ticket, i: number, now: Date): SafeHtml {
     <td class="cell-unit" data-label="ĐVT">${unit}</td>
     <td class="cell-time" data-label="Giờ Vào">${timeText(t.time_in)}</td>
     <td class="cell-time" data-label="Giờ Ra">${timeText(t.time_out, t.time_in)}</td>
-    <td class="cell-num" data-label="Quy Chuẩn">${formatQuantity(t.standard_volume)}<span class="card-unit"> ${unit}</span></td>
-    <td class="cell-num cell-qty" data-label="Thực Nhận"><strong>${formatQuantity(t.actual_volume)}</strong><span class="card-unit"> ${unit}</span></td>
+    <td class="cell-num with-unit" data-label="Quy Chuẩn" data-unit="${unit}">${formatQuantity(t.standard_volume)}</td>
+    <td class="cell-num cell-qty with-unit" data-label="Thực Nhận" data-unit="${unit}"><strong>${formatQuantity(t.actual_volume)}</strong></td>
     <td class="cell-adjust" data-label="Điều Chỉnh">${adjustmentCell(t)}</td>
     <td class="cell-status" data-label="Trạng Thái">${statusCell(t.status)}</td>
     ${actionsCell(t, now)}
