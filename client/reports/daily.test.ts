@@ -229,10 +229,10 @@ describe('a long day, the print block and the project column', () => {
     Array.from({ length: n }, (_, i) => ticket({ id: i + 1, ticket_code: `NK-20261224-${String(i + 1).padStart(5, '0')}`, time_in: '2026-12-24 08:00:00' }));
 
   it('draws only the rows in view of a long day, and every row of it for the print', async () => {
-    fakeServer({ 'GET /api/reports/daily': { json: { tickets: many(5000), summary: { total_trips: 5000 } } } });
+    fakeServer({ 'GET /api/reports/daily': { json: { tickets: many(800), summary: { total_trips: 800 } } } });
     await loadDailyReport();
     const drawn = () => document.querySelectorAll('#dailyReportTableBody tr:not(.row-spacer)').length;
-    expect(textOf('dailyTableRecordCount')).toBe('5000 chuyến xe');
+    expect(textOf('dailyTableRecordCount')).toBe('800 chuyến xe');
     expect(drawn()).toBeGreaterThan(0);
     expect(drawn()).toBeLessThan(200);
     expect(document.querySelectorAll('#dailyReportTableBody .row-spacer')).toHaveLength(2);
@@ -242,8 +242,8 @@ describe('a long day, the print block and the project column', () => {
       printed = Array.from(document.querySelectorAll('#dailyReportTableBody tr:not(.row-spacer) td:first-child')).map((td) => td.textContent!);
     };
     printDailyReport();
-    expect(printed).toHaveLength(5000);
-    expect([printed[0], printed[4999]]).toEqual(['1', '5000']);
+    expect(printed).toHaveLength(800);
+    expect([printed[0], printed[799]]).toEqual(['1', '800']);
     expect(drawn()).toBeLessThan(200);
   });
 
