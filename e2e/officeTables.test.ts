@@ -273,6 +273,18 @@ describe('a day of 20 000 tickets', () => {
         trs.map((tr) => [Number(tr.children[0]!.textContent), tr.children[1]!.textContent!.trim()]),
       );
       for (const [n, code] of codes) expect(code).toBe(`NK-20260615-${String(n).padStart(5, '0')}`);
+      // a keyboard user on a row's button keeps the focus there while the rows around it are drawn anew
+      const target = page.locator('#dailyReportTableBody tr:not(.row-spacer)').nth(20).locator('[data-action="openEditTicketModalById"]');
+      const id = await target.getAttribute('data-arg');
+      await target.focus();
+      const before = await page.locator('#dailyReportTableBody tr:not(.row-spacer) td:first-child').first().textContent();
+      const y0 = await page.evaluate(() => window.scrollY);
+      await page.evaluate(() => window.scrollBy(0, 150));
+      await expect.poll(() => page.locator('#dailyReportTableBody tr:not(.row-spacer) td:first-child').first().textContent()).not.toBe(before);
+      // drawing the rows anew does not move the page: it stays where the user scrolled it
+      await page.waitForTimeout(100);
+      expect(Math.round((await page.evaluate(() => window.scrollY)) - y0)).toBe(150);
+      expect(await page.evaluate(() => [(document.activeElement as HTMLElement).dataset.action, (document.activeElement as HTMLElement).dataset.arg])).toEqual(['openEditTicketModalById', id]);
     } finally {
       await context.close();
     }
@@ -321,6 +333,22 @@ describe('the daily print', () => {
       if (SCREENS) {
         execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', file, join(SCREENS, 'daily-print')]);
       }
+
+      // the receipt of a row, printed from the same screen: its own portrait page, naming the keeper
+      await page.emulateMedia({ media: 'screen' });
+      await page.locator('#dailyReportTableBody tr', { hasText: '29C-881.10' }).locator('[data-action="fetchAndShowTicket"]').click();
+      await page.waitForSelector('#ticketModal', { state: 'visible' });
+      expect(await page.textContent('#prtCheckedInBy')).toBe('Quản Trị Viên');
+      await page.emulateMedia({ media: 'print' });
+      const receipt = join(dir, 'receipt.pdf');
+      writeFileSync(receipt, await page.pdf({ preferCSSPageSize: true }));
+      const size = /Page size:\s+([\d.]+) x ([\d.]+)/.exec(execFileSync('pdfinfo', [receipt], { encoding: 'utf8' }))!.slice(1).map((n) => Math.round(Number(n)));
+      expect(size).toEqual([595, 842]);
+      const receiptText = execFileSync('pdftotext', [receipt, '-'], { encoding: 'utf8' }).replace(/\s+/g, ' ');
+      expect(receiptText).toContain('Người ghi nhận vào:');
+      expect(receiptText).toContain('Quản Trị Viên');
+      expect(receiptText).not.toContain('BÁO CÁO NHẬT TRÌNH');
+      if (SCREENS) execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', receipt, join(SCREENS, 'receipt-print')]);
     } finally {
       await context.close();
       rmSync(dir, { recursive: true, force: true });

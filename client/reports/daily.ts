@@ -138,7 +138,7 @@ export const WINDOWED_FROM = 300;
 const WINDOW_MARGIN = 15;
 
 /** The detail table's rows as last drawn: the tickets, the clock of the lock rule and the window. */
-const detail = { tickets: [] as Ticket[], now: new Date(0), rowHeight: 0, start: -1, end: -1, all: false, frame: 0 };
+const detail = { tickets: [] as Ticket[], now: new Date(0), rowHeight: 0, remeasure: false, start: -1, end: -1, all: false, frame: 0 };
 
 function detailBody(): HTMLTableSectionElement | null {
   return byId<HTMLTableSectionElement>('dailyReportTableBody');
@@ -163,20 +163,29 @@ function drawDetailRows(force = false): void {
   if (!force && w.start === detail.start && w.end === detail.end) return;
   detail.start = w.start;
   detail.end = w.end;
+  // a keyboard user's focus stays on its button when the rows around it are drawn anew
+  const focused = document.activeElement instanceof HTMLElement && body.contains(document.activeElement) ? document.activeElement : null;
+  const focusKey = focused ? [focused.dataset.action ?? '', focused.dataset.arg ?? ''] : null;
   setHtml(body, html`${spacerRow('before')}${list.slice(w.start, w.end).map((t, k) => ticketRow(t, w.start + k, detail.now))}${spacerRow('after')}`);
-  const rows = body.querySelectorAll<HTMLTableRowElement>('tr:not(.row-spacer)');
-  if (rows.length && !detail.rowHeight) {
-    // the estimate comes from the first rows drawn; the spacers are then drawn to it
-    let sum = 0;
-    rows.forEach((r) => (sum += r.getBoundingClientRect().height));
-    detail.rowHeight = sum / rows.length || 40;
-    drawDetailRows(true);
-    return;
-  }
-  const [before, after] = [body.querySelector<HTMLElement>('[data-spacer="before"] td'), body.querySelector<HTMLElement>('[data-spacer="after"] td')];
+  // the spacers get their heights before anything reads the layout, so the page never shrinks under the view
   const h = detail.rowHeight || 40;
+  const [before, after] = [body.querySelector<HTMLElement>('[data-spacer="before"] td'), body.querySelector<HTMLElement>('[data-spacer="after"] td')];
   if (before) before.style.height = `${w.start * h}px`;
   if (after) after.style.height = `${(list.length - w.end) * h}px`;
+  if (!detail.rowHeight || detail.remeasure) {
+    // the estimate comes from the rows drawn (anew when the page changed its width); the window is then drawn to it
+    detail.remeasure = false;
+    const rows = body.querySelectorAll<HTMLTableRowElement>('tr:not(.row-spacer)');
+    let sum = 0;
+    rows.forEach((r) => (sum += r.getBoundingClientRect().height));
+    detail.rowHeight = (rows.length && sum / rows.length) || 40;
+    detail.start = detail.end = -1;
+    drawDetailRows(true);
+  }
+  if (focusKey && !body.contains(document.activeElement)) {
+    const again = Array.from(body.querySelectorAll<HTMLElement>('[data-action]')).find((el) => el.dataset.action === focusKey[0] && (el.dataset.arg ?? '') === focusKey[1]);
+    again?.focus({ preventScroll: true });
+  }
 }
 
 function scheduleDetailRows(): void {
@@ -201,7 +210,8 @@ function watchWindow(): void {
   windowWatched = true;
   window.addEventListener('scroll', scheduleDetailRows, { passive: true });
   window.addEventListener('resize', () => {
-    detail.rowHeight = 0;
+    detail.remeasure = true;
+    detail.start = detail.end = -1;
     scheduleDetailRows();
   });
   window.addEventListener('beforeprint', () => drawAllDetailRows(true));
