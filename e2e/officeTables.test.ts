@@ -319,6 +319,10 @@ describe('the daily print', () => {
       expect(flat).toMatch(/Tổng khối lượng trong ngày theo ĐVT: .*m³ \(\d+ chuyến\)/);
       for (const sign of ['Người lập', 'Bảo vệ', 'Chỉ huy trưởng công trường']) expect(flat).toContain(sign);
       expect(flat).toMatch(/Trang 1 \/ \d/);
+      // the heading row is repeated on every page that carries tickets
+      const pages = text.split('\f').filter((p) => /NK-\d{8}-\d{4}/.test(p));
+      expect(pages.length).toBeGreaterThan(0);
+      for (const p of pages) expect(p.replace(/\s+/g, ' ')).toContain('Biển Số Xe');
       // the print rule's sizes: 10 pt cells padded 6 x 8 px, the headings too
       const cells = await page.evaluate(() =>
         ['#dailyReportTable thead th', '#dailyReportTableBody td'].map((sel) => {
