@@ -101,6 +101,8 @@ export interface Ticket {
   project_name?: string;
   supplier_name?: string;
   material_name?: string;
+  /** The full name of the account that checked the truck in ("" when unknown). */
+  checked_in_by?: string;
   /** Only in replies about one ticket; lists leave the picture out. */
   plate_image?: string | null;
 }

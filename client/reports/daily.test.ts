@@ -6,7 +6,7 @@ import { platform } from '../shell/platform';
 import type { Ticket, UserAccount } from '../../shared/records';
 import { getApiBaseUrl } from '../shell/api';
 import { fakeServer, loadScreens, settle, textOf } from '../gate/testing';
-import { loadDailyReport, openEditTicketModalById, saveEditTicket } from './daily';
+import { dailyPrinter, loadDailyReport, openEditTicketModalById, printDailyReport, saveEditTicket, unitTotals, WINDOWED_FROM } from './daily';
 import { loadCumulativeReport, setCumPreset } from './cumulative';
 import { dailyExportAddress, cumulativeExportAddress, navigation, syncOneDriveNow, openServerDownload } from './exportSync';
 
@@ -268,4 +268,67 @@ describe('exports and sync', () => {
     expect(Array.from(document.querySelectorAll('.toast-error .toast-text')).map((e) => e.textContent)).toContain(message);
   });
 
+});
+
+describe('a long day, the print block and the project column', () => {
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, i) => ticket({ id: i + 1, ticket_code: `NK-20261224-${String(i + 1).padStart(5, '0')}`, time_in: '2026-12-24 08:00:00' }));
+
+  it('draws only the rows in view of a long day, and every row of it for the print', async () => {
+    fakeServer({ 'GET /api/reports/daily': { json: { tickets: many(800), summary: { total_trips: 800 } } } });
+    await loadDailyReport();
+    const drawn = () => document.querySelectorAll('#dailyReportTableBody tr:not(.row-spacer)').length;
+    expect(textOf('dailyTableRecordCount')).toBe('800 chuyến xe');
+    expect(drawn()).toBeGreaterThan(0);
+    expect(drawn()).toBeLessThan(200);
+    expect(document.querySelectorAll('#dailyReportTableBody .row-spacer')).toHaveLength(2);
+    // the print facility sees the whole day, numbered; afterwards the screen draws the rows in view again
+    let printed: string[] = [];
+    dailyPrinter.print = () => {
+      printed = Array.from(document.querySelectorAll('#dailyReportTableBody tr:not(.row-spacer) td:first-child')).map((td) => td.textContent!);
+    };
+    printDailyReport();
+    expect(printed).toHaveLength(800);
+    expect([printed[0], printed[799]]).toEqual(['1', '800']);
+    expect(drawn()).toBeLessThan(200);
+  });
+
+  it(`draws every row of a day of up to ${WINDOWED_FROM} tickets`, async () => {
+    fakeServer({ 'GET /api/reports/daily': { json: { tickets: many(WINDOWED_FROM) } } });
+    await loadDailyReport();
+    expect(document.querySelectorAll('#dailyReportTableBody tr')).toHaveLength(WINDOWED_FROM);
+  });
+
+  it('names the project and the date on the printed title, with the per-unit totals, and drops the project column for one project', async () => {
+    fakeServer({
+      'GET /api/reports/daily': {
+        json: {
+          tickets: [ticket({})],
+          byMaterial: [
+            { material_name: 'Cát', unit: 'm³', trips: 2, volume: 20.5 },
+            { material_name: 'Đá', unit: '', trips: 1, volume: 4.25 },
+            { material_name: 'Thép', unit: 'Tấn', trips: 3, volume: 36.75 },
+          ],
+        },
+      },
+    });
+    const project = document.getElementById('dailyProjectFilter') as HTMLSelectElement;
+    project.innerHTML = '<option value="">-- Tất cả dự án --</option><option value="4">Cầu <b>Vượt</b></option>';
+    await loadDailyReport();
+    expect([textOf('dailyPrintProject'), textOf('dailyPrintDate')]).toEqual(['Tất cả dự án', '24/12/2026']);
+    expect(document.getElementById('dailyReportTable')!.classList.contains('one-project')).toBe(false);
+    project.value = '4';
+    await loadDailyReport();
+    expect(textOf('dailyPrintProject')).toBe('Cầu Vượt');
+    expect(Array.from(document.querySelectorAll('#dailyPrintTotals li')).map((li) => li.textContent)).toEqual(['24.75 m³ (3 chuyến)', '36.75 Tấn (3 chuyến)']);
+    expect(document.getElementById('dailyReportTable')!.classList.contains('one-project')).toBe(true);
+  });
+
+  it('adds the quantities per unit, never across units', () => {
+    expect(unitTotals([{ unit: 'm³', trips: 1, volume: 0.1 }, { unit: '', trips: 2, volume: 0.2 }, { unit: 'Tấn', trips: 1, volume: 5 }])).toEqual([
+      { unit: 'm³', trips: 3, volume: 0.3 },
+      { unit: 'Tấn', trips: 1, volume: 5 },
+    ]);
+    expect(unitTotals(undefined)).toEqual([]);
+  });
 });

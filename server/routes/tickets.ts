@@ -91,7 +91,7 @@ export const repeatDiffersText = (code: string, fields: string[]) =>
 /** How far ahead of the server's clock a typed exit time may lie. */
 export const CLOCK_SLACK_MS = 5 * 60_000;
 
-const actorOf = (request: FastifyRequest): Actor => ({ id: request.user.id, username: request.user.username });
+const actorOf = (request: FastifyRequest): Actor => ({ id: request.user.id, username: request.user.username, full_name: request.user.full_name });
 
 export const ticketRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;
