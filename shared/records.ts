@@ -101,7 +101,12 @@ export interface Ticket {
   project_name?: string;
   supplier_name?: string;
   material_name?: string;
-  /** Only in replies about one ticket; lists leave the picture out. */
+  /** 1 when the ticket has a plate picture (GET /api/tickets/{id}/picture answers it). */
+  has_picture?: number;
+  /**
+   * Sent with a check-in: the picture as an image data URL. In replies about one ticket: the
+   * picture's reference ("image/jpeg;sha256=…;bytes=…"), never its bytes.
+   */
   plate_image?: string | null;
 }
 
