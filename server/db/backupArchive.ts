@@ -137,7 +137,6 @@ async function writeArchive(db: Kysely<any>, pictures: PictureStore, tempDir: st
     manifest.pictures.bytes += bytes.length;
   }
   await addBuffer(pack, MANIFEST, Buffer.from(JSON.stringify(manifest, null, 2) + '\n'));
-  pack.finalize();
   return manifest;
 }
 
@@ -147,20 +146,25 @@ async function writeArchive(db: Kysely<any>, pictures: PictureStore, tempDir: st
  */
 export async function exportArchive(store: Store, exportedAt: string, pack: tar.Pack): Promise<Manifest> {
   try {
+    let manifest: Manifest;
     if (isPostgres(store.db)) {
-      return await store.db
+      manifest = await store.db
         .transaction()
         .setIsolationLevel('repeatable read')
         .execute((trx) => writeArchive(trx, tablePictureStore(trx), store.tempDir, exportedAt, pack));
+    } else {
+      const snapshot = await snapshotSqlite(store.sqlite!, store.tempDir);
+      const copy = new Kysely<any>({ dialect: new SqliteDialect({ database: new BetterSqlite3(snapshot, { readonly: true }) }) });
+      try {
+        manifest = await writeArchive(copy, store.pictures, store.tempDir, exportedAt, pack);
+      } finally {
+        await copy.destroy();
+        await rm(snapshot, { force: true });
+      }
     }
-    const snapshot = await snapshotSqlite(store.sqlite!, store.tempDir);
-    const copy = new Kysely<any>({ dialect: new SqliteDialect({ database: new BetterSqlite3(snapshot, { readonly: true }) }) });
-    try {
-      return await writeArchive(copy, store.pictures, store.tempDir, exportedAt, pack);
-    } finally {
-      await copy.destroy();
-      await rm(snapshot, { force: true });
-    }
+    // the archive ends once its temporary files are gone
+    pack.finalize();
+    return manifest;
   } catch (e) {
     pack.destroy(e as Error);
     throw e;

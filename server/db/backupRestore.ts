@@ -35,6 +35,7 @@ import { auditFits, MAX_PICTURES, MAX_ROW_CHARS, maxRows, rowFault } from './bac
 import { tempPath } from './tempFiles';
 import { DIGEST, decodeDataUrl, formatPictureRef, isDataUrl, refOf } from '../tickets/pictureRef';
 import { MAX_PLATE_IMAGE_BYTES } from '../tickets/plateImage';
+import { findForbiddenInput } from '../validation';
 
 type Row = Record<string, unknown>;
 type Entry = AsyncIterable<Buffer> & { header: tar.Header; resume(): void };
@@ -98,6 +99,8 @@ class StagedTable {
     if (!value || typeof value !== 'object' || Array.isArray(value)) refuse(`Bảng ${t.name}, dòng ${n}: không phải một bản ghi`);
     let row = value as Row;
     if (t.name === 'app_settings' && SECRET_SETTING.test(String(row.key))) return;
+    const forbidden = findForbiddenInput(row, 'body');
+    if (forbidden) refuse(`Bảng ${t.name}, dòng ${n}: ${forbidden}`);
     for (const [k, v] of Object.entries(row)) {
       const col = t.columns.get(k);
       if (!col) refuse(`Bảng ${t.name}, dòng ${n}: cột lạ "${k}"`);

@@ -29,8 +29,6 @@ const accounts = [
 const get = (t: TestApp, token: string, url: string) => t.app.inject({ url, headers: bearer(token) });
 const restore = (t: TestApp, token: string, payload: unknown) =>
   t.app.inject({ method: 'POST', url: '/api/backup/import', headers: { ...bearer(token), 'content-type': 'application/json' }, payload: typeof payload === 'string' ? payload : JSON.stringify(payload) });
-const restoreArchive = (t: TestApp, token: string, payload: Buffer, type = 'application/x-tar') =>
-  t.app.inject({ method: 'POST', url: '/api/backup/import', headers: { ...bearer(token), 'content-type': type }, payload });
 /** What the server holds, as the export gives it (the export itself is checked against the lists below). */
 const snapshot = async (t: TestApp, token: string) => (await readArchive((await get(t, token, '/api/backup/export')).rawPayload)).data;
 
