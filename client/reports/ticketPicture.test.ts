@@ -37,7 +37,7 @@ describe('the plate picture of a ticket', () => {
 
   it('opens in its dialog from the server, and says why when the server refuses', async () => {
     const server = fakeServer({
-      'GET /api/tickets/7/picture': () => new Response(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }), { status: 200 }),
+      'GET /api/tickets/7/picture': async () => new Response(new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' }), { status: 200 }),
       'GET /api/tickets/8/picture': { status: 404, json: { error: 'Không tìm thấy phiếu xe' } },
     });
     AppState.currentPrintTicket = ticket({ has_picture: 1 });
