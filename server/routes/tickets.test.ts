@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { createHash } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { bearer } from '../testing';
+import { bearer, testDialect } from '../testing';
 import { gateFixture, formBody, type GateFixture } from './tickets.fixture';
 import { ONLY_ADMIN_DELETES_TEXT } from './tickets';
 import { MAX_PLATE_IMAGE_BYTES, PLATE_IMAGE_KIND_TEXT, PLATE_IMAGE_SIZE_TEXT } from '../tickets/plateImage';
@@ -188,8 +188,13 @@ describe('check-in', () => {
     const a = (await f.checkin(f.admin, formBody(f, { plate_number: '30A-100.01', plate_image: image }))).json();
     const b = (await f.checkin(f.admin, formBody(f, { plate_number: '30A-100.02', plate_image: image }))).json();
     expect(a.plate_image).toBe(b.plate_image);
-    const dir = join(f.t.ctx.store.tempDir, '..', 'pictures');
     const digest = /sha256=([0-9a-f]{64})/.exec(a.plate_image)![1]!;
+    if (testDialect() === 'postgres') {
+      const rows = await sql<{ n: number }>`select count(*)::int as n from pictures where sha256 = ${digest}`.execute(db());
+      expect(rows.rows[0]!.n).toBe(1);
+      return;
+    }
+    const dir = join(f.t.ctx.store.tempDir, '..', 'pictures');
     const file = join(dir, digest.slice(0, 2), digest);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(readdirSync(join(dir, digest.slice(0, 2))).filter((n) => n.startsWith(digest))).toEqual([digest]);
