@@ -162,7 +162,7 @@ describe('the full backup archive', () => {
       ['a body 5 km long', (a) => (a.data.tickets![0]!.length = 5000), 'length phải từ 0 đến 100 m'],
       ['a role nobody has', (a) => (a.data.users![1]!.role = 'ROOT'), 'vai trò "ROOT"'],
       ['a picture reference of another form', (a) => (a.data.tickets![1]!.plate_image = 'file:///etc/passwd'), 'tham chiếu ảnh'],
-      ['a million trail rows for 60 tickets', (a) => (a.data.ticket_audit = Array.from({ length: 100_000 + 60 * 20 + 1 }, (_, i) => ({ id: i + 1, ticket_id: 1, action: 'UPDATE', user_id: null, username: '', at: '' }))), 'ticket_audit có nhiều dòng hơn'],
+      ['101 201 trail rows for 60 tickets', (a) => (a.data.ticket_audit = Array.from({ length: 100_000 + 60 * 20 + 1 }, (_, i) => ({ id: i + 1, ticket_id: 1, action: 'UPDATE', user_id: null, username: '', at: '' }))), 'ticket_audit có nhiều dòng hơn'],
       ['200 001 marks of deleted codes', (a) => (a.data.ticket_code_marks = Array.from({ length: 200_001 }, (_, i) => ({ code_prefix: `NK-${i}-`, last_number: 1 }))), 'ticket_code_marks có hơn'],
     ];
     for (const [name, change, why] of cases) {
