@@ -130,4 +130,6 @@ export interface ImportItem {
   is_manual_adjusted: 0 | 1;
   adjustment_reason: string;
   notes: string;
+  /** The row of the sheet it was read from (1 is the sheet's first row), named in refusals. */
+  sheet_row?: number;
 }

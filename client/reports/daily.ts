@@ -11,6 +11,7 @@ import { showToast } from '../shell/toast';
 import type { Ticket } from '../../shared/records';
 import { countText } from './dashboard';
 import { rowActions, showsLockNotice } from './dayLock';
+import { correctionPattern, correctionQuantity, storedQuantityText } from './correctionRules';
 
 export interface VolumeOfUnit {
   volume?: number;
@@ -173,7 +174,12 @@ export function openEditTicketModalById(id: unknown): void {
   setText('edit_code_label', t.ticket_code ?? '');
   setText('edit_time_label', `${t.time_in ?? ''} (Dự án: ${t.project_name || '-'})`);
   setValue('edit_plate', t.plate_number);
-  setValue('edit_actual_volume', t.actual_volume);
+  setValue('edit_actual_volume', storedQuantityText(t.actual_volume));
+  const field = byId<HTMLInputElement>('edit_actual_volume');
+  if (field) {
+    field.dataset.usualPattern ??= field.pattern;
+    field.pattern = correctionPattern(field.dataset.usualPattern, t.actual_volume);
+  }
   setValue('edit_adjust_reason', t.adjustment_reason ?? '');
   setValue('edit_notes', t.notes ?? '');
   openModal('editTicketModal');
@@ -187,17 +193,19 @@ export async function saveEditTicket(event?: Event): Promise<void> {
   event?.preventDefault?.();
   const id = valueOf('edit_ticket_id');
   const plate = valueOf('edit_plate').trim().toUpperCase();
-  const quantity = Number.parseFloat(valueOf('edit_actual_volume'));
+  const stored = AppState.dailyTickets.find((x) => x && String(x.id) === id)?.actual_volume;
+  const read = correctionQuantity(valueOf('edit_actual_volume'), stored);
   const reason = valueOf('edit_adjust_reason').trim();
   const notes = valueOf('edit_notes').trim();
   if (!plate) {
     showToast('Biển số xe không được để trống', 'error');
     return;
   }
-  if (!Number.isFinite(quantity) || quantity <= 0) {
-    showToast('Khối lượng nghiệm thu phải lớn hơn 0', 'error');
+  if ('problem' in read) {
+    showToast(read.problem, 'error');
     return;
   }
+  const quantity = read.value;
   const restore = busyButton(byId<HTMLButtonElement>('btnSaveEditTicket'), '⏳ Đang lưu...');
   let updated: Partial<Ticket>;
   try {

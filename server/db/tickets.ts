@@ -8,6 +8,7 @@ import { sqliteCheckinsOf } from './checkinBatch';
 import { pgCheckinsOf, PgCheckinError, type PgCheckins } from './checkinPg';
 import { outsideBigint } from './pgNumbers';
 import { pgCheckoutsOf } from './checkoutPg';
+import { withConflictRetries } from './conflictRetry';
 
 type Db = Kysely<Database>;
 
@@ -492,7 +493,8 @@ export async function checkoutTicket(
 ): Promise<CheckoutResult> {
   const pg = pgCheckoutsOf(db);
   if (pg) {
-    const r = await pg.record(id, projectId, v, actor, at);
+    // a check-out that a deadlock undid (against a correction or an import) goes again
+    const r = await withConflictRetries(() => pg.record(id, projectId, v, actor, at));
     return r.kind === 'ok' ? { kind: 'ok', ticket: r.ticket as Ticket } : (r as CheckoutResult);
   }
   return withFreshRead(() => checkoutOnce(db, id, projectId, v, actor, at));

@@ -135,9 +135,17 @@ describe('the token in the download address', () => {
       expect(ok.statusCode).toBe(200);
       await t.app.inject({ url: `/api/reports/export-excel?token=${token}` });
       await t.app.inject({ url: `/api/reports/export-excel?type=daily&TOKEN=${token}x` });
+      // the key spelled with percent escapes is the same key to the server, and the same to the log
+      const escaped = [`%74oken=${token}`, `tok%65n=${encodeURIComponent(token)}`, `%54%4F%4B%45%4E=${token}`, `x=1&token=${token}#top`];
+      for (const q of escaped) {
+        const res = await t.app.inject({ url: `/api/reports/export-excel?type=daily&date=2026-12-23&${q}` });
+        if (q.startsWith('%74oken')) expect(res.statusCode).toBe(200); // taken as the token: the download works
+      }
       const log = lines.join('');
       expect(log).toContain('/api/reports/export-excel?type=daily&token=[redacted]&date=2026-12-23');
+      expect(log).toContain('/api/reports/export-excel?type=daily&date=2026-12-23&%74oken=[redacted]');
       expect(log).not.toContain(token);
+      expect(log).not.toContain(encodeURIComponent(token));
     } finally {
       await t.close();
     }

@@ -20,7 +20,7 @@ import { checkPlateImage } from '../tickets/plateImage';
 import { storeDataUrl } from '../db/pictureMove';
 import { pictureOfTicket } from '../db/ticketPictures';
 import { entryMoment } from '../tickets/entryTime';
-import { dimension, LIMITS, quantity, text } from '../tickets/fieldChecks';
+import { dimension, LIMITS, quantity, text, visiblePlate } from '../tickets/fieldChecks';
 import { idParams, parseProjectId, projectQuery, textField } from './fields';
 
 export const ONLY_ADMIN_DELETES_TEXT = 'Chỉ có Admin văn phòng mới có quyền xóa phiếu xe!';
@@ -103,7 +103,7 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
   api.post<{ Body: CheckinBody }>('/tickets/checkin', { schema: { body: checkinSchema } }, async (request) => {
     const b = request.body;
     const user = request.user;
-    const plate = text(b.plate_number, 'Biển số xe', LIMITS.plate_number).toUpperCase();
+    const plate = visiblePlate(text(b.plate_number, 'Biển số xe', LIMITS.plate_number));
     // the form's own checks, in the form's order, so that every client reads the same texts
     if (!plate) throw badRequest('Vui lòng nhập biển số xe');
     const requestedProject = b.project_id ?? null;
