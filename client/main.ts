@@ -31,6 +31,7 @@ import './gate/yard';
 import './reports/dashboard';
 import './reports/receipt';
 import './reports/daily';
+import './reports/ticketPicture';
 import './reports/cumulative';
 import './reports/exportSync';
 import './import/importDialog';

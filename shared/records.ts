@@ -103,7 +103,12 @@ export interface Ticket {
   material_name?: string;
   /** The full name of the account that checked the truck in ("" when unknown). */
   checked_in_by?: string;
-  /** Only in replies about one ticket; lists leave the picture out. */
+  /** 1 when the ticket has a plate picture (GET /api/tickets/{id}/picture answers it). */
+  has_picture?: number;
+  /**
+   * Sent with a check-in: the picture as an image data URL. In replies about one ticket: the
+   * picture's reference ("image/jpeg;sha256=…;bytes=…"), never its bytes.
+   */
   plate_image?: string | null;
 }
 

@@ -69,6 +69,7 @@ function actionsCell(t: Ticket, now: Date): SafeHtml {
   const a = rowActions(AppState.currentUser, t, now);
   return html`<td class="no-print row-actions" data-label="Thao Tác"><div class="actions-box">
     <button type="button" class="btn btn-sm btn-secondary" title="In phiếu" aria-label="In phiếu xe ${t.plate_number}" data-action="fetchAndShowTicket" data-arg="${t.id}">🖨️ In</button>
+    ${t.has_picture ? html`<button type="button" class="btn btn-sm btn-secondary" title="Xem ảnh biển số" aria-label="Xem ảnh biển số xe ${t.plate_number}" data-action="showTicketPicture" data-arg="${t.id}" data-arg2="${t.plate_number}">📷</button>` : ''}
     ${a.edit ? html`<button type="button" class="btn btn-sm btn-primary" title="Điều chỉnh thông tin phiếu" aria-label="Sửa phiếu xe ${t.plate_number}" data-action="openEditTicketModalById" data-arg="${t.id}">✏️ Sửa</button>` : ''}
     ${a.locked ? html`<span class="lock-mark" title="${LOCKED_HOVER}">🔒 Khóa</span>` : ''}
     ${a.remove ? html`<button type="button" class="btn btn-sm btn-danger" title="Xóa vĩnh viễn phiếu xe" aria-label="Xóa phiếu xe ${t.plate_number}" data-action="deleteTicket" data-arg="${t.id}" data-arg2="${t.ticket_code}">🗑️ Xóa</button>` : ''}

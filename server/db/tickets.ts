@@ -20,8 +20,8 @@ export const DEFAULT_UNIT = 'm³';
 export type Ticket = Omit<Required<TicketRecord>, 'plate_image'> & Pick<TicketRecord, 'plate_image'>;
 
 /**
- * Tickets joined with their names. Lists never carry the plate picture (it can be large);
- * the replies about a single ticket do.
+ * Tickets joined with their names, and whether each has a plate picture. Only the replies about a
+ * single ticket carry the picture's reference; the bytes are had from GET /api/tickets/{id}/picture.
  */
 export function selectTickets(db: Db, withImage = false) {
   return db
@@ -56,6 +56,7 @@ export function selectTickets(db: Db, withImage = false) {
       sql<string>`coalesce(s.name, '')`.as('supplier_name'),
       sql<string>`coalesce(m.name, '')`.as('material_name'),
       sql<string>`coalesce(u.full_name, '')`.as('checked_in_by'),
+      sql<number>`case when t.plate_image is null or t.plate_image = '' then 0 else 1 end`.as('has_picture'),
     ])
     .$if(withImage, (q) => q.select('t.plate_image'));
 }
@@ -430,7 +431,7 @@ async function recordCheckinPg(db: Db, pg: PgCheckins, v: CheckinValues, actor: 
 /** The travelling form of a stored row whose names are known, just checked in by `actor`. */
 function toTicket(row: Selectable<TicketsTable>, names: { project_name: string; supplier_name: string; material_name: string }, actor: Actor): Ticket {
   const { local_id: _l, created_by: _c, created_at: _a, updated_at: _u, ...rest } = row;
-  return { ...rest, ...names, checked_in_by: actor.full_name ?? '' };
+  return { ...rest, ...names, checked_in_by: actor.full_name ?? '', has_picture: row.plate_image ? 1 : 0 };
 }
 
 /** The full name of the account that checked a ticket in ("" when unknown or since deleted). */

@@ -17,12 +17,15 @@ import { isForeignKeyViolation } from '../db/catalogue';
 import { fieldsDifferingFromFirst } from '../db/checkinRepeat';
 import { localDateTime, normalizeDateTime } from '../time';
 import { checkPlateImage } from '../tickets/plateImage';
+import { storeDataUrl } from '../db/pictureMove';
+import { pictureOfTicket } from '../db/ticketPictures';
 import { entryMoment } from '../tickets/entryTime';
 import { dimension, LIMITS, quantity, text, visiblePlate } from '../tickets/fieldChecks';
 import { idParams, parseProjectId, projectQuery, textField } from './fields';
 
 export const ONLY_ADMIN_DELETES_TEXT = 'Chỉ có Admin văn phòng mới có quyền xóa phiếu xe!';
 export const NOT_FOUND_TEXT = 'Không tìm thấy phiếu xe';
+export const NO_PICTURE_TEXT = 'Phiếu xe này không có ảnh biển số';
 
 interface CheckinBody {
   plate_number?: string;
@@ -161,6 +164,8 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
       checked(unitOf(await checkedReferences()));
       throw err;
     }
+    // the picture is kept in the picture store first; the ticket keeps its reference
+    if (values.plate_image) values.plate_image = await storeDataUrl(ctx.store.pictures, values.plate_image);
     try {
       const done = await recordCheckin(ctx.store.db, values, actorOf(request), nowText());
       // a repeat of an attempt the server recorded before (its answer was lost): the first ticket,
@@ -200,6 +205,21 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
       return searchTickets(ctx.store.db, request.query.search ?? '', projectId);
     },
   );
+
+  // the plate picture of a ticket, to whoever may see the ticket; another project's ticket is
+  // answered as one that does not exist
+  api.get<{ Params: { id: number } }>('/tickets/:id/picture', { schema: { params: idParams } }, async (request, reply) => {
+    const found = await pictureOfTicket(ctx.store, request.params.id);
+    const user = request.user;
+    if (found.kind === 'no-ticket' || (isProjectBound(user) && found.projectId !== user.project_id)) throw notFound(NOT_FOUND_TEXT);
+    if (found.kind === 'no-picture') throw notFound(NO_PICTURE_TEXT);
+    return reply
+      .type(found.type)
+      .header('Cache-Control', 'private, max-age=3600')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Disposition', `inline; filename="${found.fileName}"`)
+      .send(found.bytes);
+  });
 
   api.post<{ Params: { id: number }; Body: { time_out?: string | null; actual_volume?: number | null; adjustment_reason?: string; notes?: string } }>(
     '/tickets/:id/checkout',
