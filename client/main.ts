@@ -37,6 +37,7 @@ import './plates/frameChoice';
 import './reports/dashboard';
 import './reports/receipt';
 import './reports/daily';
+import './reports/ticketPicture';
 import './reports/cumulative';
 import './reports/exportSync';
 import './import/importDialog';

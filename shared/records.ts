@@ -101,7 +101,14 @@ export interface Ticket {
   project_name?: string;
   supplier_name?: string;
   material_name?: string;
-  /** Only in replies about one ticket; lists leave the picture out. */
+  /** The full name of the account that checked the truck in ("" when unknown). */
+  checked_in_by?: string;
+  /** 1 when the ticket has a plate picture (GET /api/tickets/{id}/picture answers it). */
+  has_picture?: number;
+  /**
+   * Sent with a check-in: the picture as an image data URL. In replies about one ticket: the
+   * picture's reference ("image/jpeg;sha256=…;bytes=…"), never its bytes.
+   */
   plate_image?: string | null;
   /** The gate warnings the ticket keeps (`GateWarningCode`s). */
   flags?: string[];
@@ -170,4 +177,6 @@ export interface ImportItem {
   is_manual_adjusted: 0 | 1;
   adjustment_reason: string;
   notes: string;
+  /** The row of the sheet it was read from (1 is the sheet's first row), named in refusals. */
+  sheet_row?: number;
 }

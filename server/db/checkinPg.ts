@@ -14,6 +14,7 @@ import { LOCK_DAY_CODES } from './dialect';
 /** The trail's copy of a row variable of a function: every column, the plate picture as its kind and size. */
 export const auditJson = (row: string) => `((to_jsonb(${row}) - 'plate_image' - 'checkin_context') || jsonb_build_object('plate_image',
             case when ${row}.plate_image is null or ${row}.plate_image = '' then null
+                 when ${row}.plate_image not like 'data:%' then ${row}.plate_image
                  else coalesce(substring(${row}.plate_image from '^data:([^;,]+)'), 'unknown') || ', ' || length(${row}.plate_image) || ' chars'
             end))::text`;
 

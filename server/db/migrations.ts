@@ -277,6 +277,24 @@ export const MIGRATIONS: Migration[] = [
     },
   },
   {
+    version: 8,
+    name: 'plate pictures beside the tickets: the row keeps a reference, the picture store the bytes',
+    async up(db, kind) {
+      // SQLite keeps the pictures as files in the data folder; the rows' pictures are moved out
+      // after the upgrade, in batches (movePicturesOutOfRows), so no schema change is needed there
+      if (kind !== 'postgres') return;
+      await db.schema
+        .createTable('pictures')
+        .addColumn('sha256', 'text', (c) => c.primaryKey())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('bytes', 'bytea', (c) => c.notNull())
+        .execute();
+      // the check-in trail describes a reference as it is, a picture still in its row by kind and size
+      await sql.raw(CHECKIN_FUNCTION).execute(db);
+      await sql.raw(CHECKOUT_FUNCTION).execute(db);
+    },
+  },
+  {
     version: 9,
     name: 'the gate warnings a ticket keeps, and the office log read by date',
     async up(db, kind) {

@@ -12,6 +12,7 @@ import { findPlateContext } from './plateContext';
 import type { GateWarning } from '../../shared/records';
 import { flagsText } from '../../shared/tickets/gateFlags';
 import { basisText, gateWarnings, warningsOfBasis, type WarningBasis, type WarningRules } from '../tickets/gateWarnings';
+import { withConflictRetries } from './conflictRetry';
 
 type Db = Kysely<Database>;
 
@@ -26,8 +27,8 @@ export const DEFAULT_UNIT = 'm³';
 export type Ticket = Omit<Required<TicketRecord>, 'plate_image' | 'flags' | 'verify_url'> & Pick<TicketRecord, 'plate_image'> & { flags: string };
 
 /**
- * Tickets joined with their names. Lists never carry the plate picture (it can be large);
- * the replies about a single ticket do.
+ * Tickets joined with their names, and whether each has a plate picture. Only the replies about a
+ * single ticket carry the picture's reference; the bytes are had from GET /api/tickets/{id}/picture.
  */
 export function selectTickets(db: Db, withImage = false) {
   return db
@@ -35,6 +36,7 @@ export function selectTickets(db: Db, withImage = false) {
     .leftJoin('projects as p', 'p.id', 't.project_id')
     .leftJoin('suppliers as s', 's.id', 't.supplier_id')
     .leftJoin('materials as m', 'm.id', 't.material_id')
+    .leftJoin('users as u', 'u.id', 't.created_by')
     .select([
       't.id',
       't.ticket_code',
@@ -61,6 +63,8 @@ export function selectTickets(db: Db, withImage = false) {
       sql<string>`coalesce(p.name, '')`.as('project_name'),
       sql<string>`coalesce(s.name, '')`.as('supplier_name'),
       sql<string>`coalesce(m.name, '')`.as('material_name'),
+      sql<string>`coalesce(u.full_name, '')`.as('checked_in_by'),
+      sql<number>`case when t.plate_image is null or t.plate_image = '' then 0 else 1 end`.as('has_picture'),
     ])
     .$if(withImage, (q) => q.select('t.plate_image'));
 }
@@ -369,7 +373,7 @@ export async function recordCheckin(
   if (grouped) {
     const r = await grouped.record({ prefix: codePrefix(v.time_in), row: v, actor, at, ...(rules ? { rules } : {}) });
     if (r.repeated) return repeatOf(db, r.row.id);
-    return { ticket: toTicket(r.row, names), repeated: false, vehicleRegistered: r.vehicleRegistered, warnings: r.warnings };
+    return { ticket: toTicket(r.row, names, actor), repeated: false, vehicleRegistered: r.vehicleRegistered, warnings: r.warnings };
   }
   for (let attempt = 0; ; attempt++) {
     try {
@@ -419,7 +423,7 @@ export async function recordCheckin(
         const vehicleRegistered = await registerVehicleIfUnknown(trx, v, at);
         await applyTicketDelta(trx, null, row);
         await writeTicketAudit(trx, { ticket_id: row.id, action: 'CHECKIN', actor, at, before: null, after: row });
-        return { ticket: toTicket(row, names), repeated: false, vehicleRegistered, warnings };
+        return { ticket: toTicket(row, names, actor), repeated: false, vehicleRegistered, warnings };
       });
     } catch (err) {
       if (attempt < 5 && (isUniqueViolation(err, 'ticket_code') || isUniqueViolation(err, 'local_id') || isStaleRead(err))) continue;
@@ -480,7 +484,7 @@ async function recordCheckinPgOnce(
       const r = await pg.record(kept, actor, at);
       if (r.repeated) return repeatOf(db, r.id);
       const { project_name, supplier_name, material_name } = r;
-      const ticket = toTicket(r.ticket, { project_name, supplier_name, material_name });
+      const ticket = toTicket(r.ticket, { project_name, supplier_name, material_name }, actor);
       return { ticket, repeated: false, vehicleRegistered: r.registered, warnings: keptWarnings(ticket, r.ticket.checkin_context) };
     } catch (err) {
       // a code or an offline item written meanwhile by a writer that does not take the day's lock
@@ -503,10 +507,21 @@ async function repeatOf(db: Db, id: number): Promise<CheckinResult> {
   return { ticket, repeated: true, vehicleRegistered: false, warnings: keptWarnings(ticket, kept?.checkin_context) };
 }
 
-/** The travelling form of a stored row whose names are known. */
-function toTicket(row: Selectable<TicketsTable>, names: { project_name: string; supplier_name: string; material_name: string }): Ticket {
+/** The travelling form of a stored row whose names are known, just checked in by `actor`. */
+function toTicket(row: Selectable<TicketsTable>, names: { project_name: string; supplier_name: string; material_name: string }, actor: Actor): Ticket {
   const { local_id: _l, created_by: _c, created_at: _a, updated_at: _u, checkin_context: _w, ...rest } = row;
-  return { ...rest, ...names };
+  return { ...rest, ...names, checked_in_by: actor.full_name ?? '', has_picture: row.plate_image ? 1 : 0 };
+}
+
+/** The full name of the account that checked a ticket in ("" when unknown or since deleted). */
+async function checkedInBy(db: Db, id: number): Promise<string> {
+  const r = await db
+    .selectFrom('tickets as t')
+    .leftJoin('users as u', 'u.id', 't.created_by')
+    .select(sql<string>`coalesce(u.full_name, '')`.as('name'))
+    .where('t.id', '=', id)
+    .executeTakeFirst();
+  return r?.name ?? '';
 }
 
 /** Adds the checked-in truck to the register when its plate is not there; a registered one stays as it is. */
@@ -570,11 +585,12 @@ export async function checkoutTicket(
 ): Promise<CheckoutResult> {
   const pg = pgCheckoutsOf(db);
   if (pg) {
-    const r = await pg.record(id, projectId, v, actor, at);
+    // a check-out that a deadlock undid (against a correction or an import) goes again
+    const r = await withConflictRetries(() => pg.record(id, projectId, v, actor, at));
     if (r.kind !== 'ok') return r as CheckoutResult;
-    // the function answers the row's every column but a few: the check-in's answer stays with the row
+    // the function answers the row's every column but a few: what the check-in read stays with the row
     const { checkin_context: _w, ...ticket } = r.ticket as Ticket & { checkin_context?: string };
-    return { kind: 'ok', ticket: ticket as Ticket };
+    return { kind: 'ok', ticket: { ...(ticket as Ticket), checked_in_by: await checkedInBy(db, id) } };
   }
   return withFreshRead(() => checkoutOnce(db, id, projectId, v, actor, at));
 }

@@ -18,13 +18,16 @@ import { fieldsDifferingFromFirst } from '../db/checkinRepeat';
 import { keepOverStandardFlag } from '../db/ticketFlags';
 import { localDateTime, normalizeDateTime } from '../time';
 import { checkPlateImage } from '../tickets/plateImage';
+import { storeDataUrl } from '../db/pictureMove';
+import { pictureOfTicket } from '../db/ticketPictures';
 import { entryMoment } from '../tickets/entryTime';
-import { dimension, LIMITS, quantity, text } from '../tickets/fieldChecks';
+import { dimension, LIMITS, quantity, text, visiblePlate } from '../tickets/fieldChecks';
 import { idParams, parseProjectId, projectQuery, textField } from './fields';
 import { ticketReplies, ticketReply } from '../tickets/ticketReply';
 
 export const ONLY_ADMIN_DELETES_TEXT = 'Chỉ có Admin văn phòng mới có quyền xóa phiếu xe!';
 export const NOT_FOUND_TEXT = 'Không tìm thấy phiếu xe';
+export const NO_PICTURE_TEXT = 'Phiếu xe này không có ảnh biển số';
 
 interface CheckinBody {
   plate_number?: string;
@@ -93,7 +96,7 @@ export const repeatDiffersText = (code: string, fields: string[]) =>
 /** How far ahead of the server's clock a typed exit time may lie. */
 export const CLOCK_SLACK_MS = 5 * 60_000;
 
-const actorOf = (request: FastifyRequest): Actor => ({ id: request.user.id, username: request.user.username });
+const actorOf = (request: FastifyRequest): Actor => ({ id: request.user.id, username: request.user.username, full_name: request.user.full_name });
 
 export const ticketRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;
@@ -102,7 +105,7 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
   api.post<{ Body: CheckinBody }>('/tickets/checkin', { schema: { body: checkinSchema } }, async (request) => {
     const b = request.body;
     const user = request.user;
-    const plate = text(b.plate_number, 'Biển số xe', LIMITS.plate_number).toUpperCase();
+    const plate = visiblePlate(text(b.plate_number, 'Biển số xe', LIMITS.plate_number));
     // the form's own checks, in the form's order, so that every client reads the same texts
     if (!plate) throw badRequest('Vui lòng nhập biển số xe');
     const requestedProject = b.project_id ?? null;
@@ -163,6 +166,8 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
       checked(unitOf(await checkedReferences()));
       throw err;
     }
+    // the picture is kept in the picture store first; the ticket keeps its reference
+    if (values.plate_image) values.plate_image = await storeDataUrl(ctx.store.pictures, values.plate_image);
     try {
       const done = await recordCheckin(ctx.store.db, values, actorOf(request), nowText(), await ctx.warningRules());
       // a repeat of an attempt the server recorded before (its answer was lost): the first ticket,
@@ -203,6 +208,21 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
       return ticketReplies(request, await searchTickets(ctx.store.db, request.query.search ?? '', projectId));
     },
   );
+
+  // the plate picture of a ticket, to whoever may see the ticket; another project's ticket is
+  // answered as one that does not exist
+  api.get<{ Params: { id: number } }>('/tickets/:id/picture', { schema: { params: idParams } }, async (request, reply) => {
+    const found = await pictureOfTicket(ctx.store, request.params.id);
+    const user = request.user;
+    if (found.kind === 'no-ticket' || (isProjectBound(user) && found.projectId !== user.project_id)) throw notFound(NOT_FOUND_TEXT);
+    if (found.kind === 'no-picture') throw notFound(NO_PICTURE_TEXT);
+    return reply
+      .type(found.type)
+      .header('Cache-Control', 'private, max-age=3600')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Disposition', `inline; filename="${found.fileName}"`)
+      .send(found.bytes);
+  });
 
   api.post<{ Params: { id: number }; Body: { time_out?: string | null; actual_volume?: number | null; adjustment_reason?: string; notes?: string } }>(
     '/tickets/:id/checkout',
