@@ -222,8 +222,9 @@ describe.each([
       expect((await page.locator('#cumDailyCharts figcaption').allTextContents()).map((t) => t.trim())).toEqual(['Khối lượng theo ngày (Tấn)', 'Khối lượng theo ngày (m³)']);
       const dm = (d: string) => `${d.slice(8, 10)}/${d.slice(5, 7)}`;
       // days without delivery are left out of the spoken description (the figures were kept at check-in, today)
-      expect(await page.locator('#cumDailyCharts canvas').nth(1).getAttribute('aria-label')).toBe(`Khối lượng (m³): ${dm(TODAY())} 50`);
-      expect(await page.locator('#cumDailyCharts canvas').nth(0).getAttribute('aria-label')).toBe(`Khối lượng (Tấn): ${dm(TODAY())} 49.25`);
+      // the tab's own first load (the last 30 days) may still be on screen: wait for the chosen range's
+      await expect.poll(() => page.locator('#cumDailyCharts canvas').nth(1).getAttribute('aria-label')).toBe(`Khối lượng (m³): ${dm(TODAY())} 50`);
+      await expect.poll(() => page.locator('#cumDailyCharts canvas').nth(0).getAttribute('aria-label')).toBe(`Khối lượng (Tấn): ${dm(TODAY())} 49.25`);
       await rules(page);
       await screen(page, `cumulative-${phone ? 'phone' : '1280'}`);
       // one day: no chart
