@@ -34,6 +34,8 @@ import './reports/exportSync';
 import './import/importDialog';
 import './device/photo';
 
+import { installConnectionMark } from './shell/connection';
+
 registerOperations({
   openServerModal: () => NativeApp.openServerModal(),
   closeServerModal: () => NativeApp.closeServerModal(),
@@ -42,6 +44,7 @@ registerOperations({
   fillDefaultServer: () => NativeApp.fillDefaultServer(),
   fillLanServer: () => NativeApp.fillLanServer(),
   syncOfflineQueue: () => NativeApp.syncOfflineQueue(),
+  removeRefusedTicket: (localId: unknown) => NativeApp.removeRefusedTicket(localId),
 });
 
 // the device shell is reachable from every screen, and from the Android shell's own code
@@ -58,6 +61,7 @@ function start(): void {
   installLayers();
   installTabListKeys();
   NativeApp.init();
+  installConnectionMark();
   labelQuickPasswordButtons();
   syncSettingsSubTabButtons();
   startFrame();

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { AppState } from '../shell/state';
+import { platform } from '../shell/platform';
 import { registerOperations } from '../shell/actions';
 import { populateMaterialDropdowns, populateSupplierDropdowns } from '../shell/catalogues';
 import { populateProjectDropdowns } from '../shell/roles';
@@ -182,6 +183,13 @@ describe('after the reply', () => {
 
 describe('the attempt key', () => {
   it('goes again with a retry of an unanswered attempt, and a new attempt gets a new one', async () => {
+    // a device store that takes nothing: an unanswered check-in cannot be queued, so the form stays for a retry
+    const full = { getItem: () => null, setItem: () => { throw new DOMException('full', 'QuotaExceededError'); }, removeItem: () => {} } as unknown as Storage;
+    const realStorage = platform.storage;
+    platform.storage = () => full;
+    onTestFinished(() => {
+      platform.storage = realStorage;
+    });
     let fail = true;
     const server = fakeServer({
       'POST /api/tickets/checkin': () =>
@@ -189,6 +197,8 @@ describe('the attempt key', () => {
     });
     fillForm();
     await handleCheckIn(); // no answer: the keeper presses again
+    expect(toastTexts()).toEqual(['⚠️ Không kết nối được máy chủ. Phiếu chưa được lưu. Bộ nhớ máy đã đầy, không lưu được phiếu vào máy.']);
+    expect(field('checkin_plate').value).toBe('29C-881.23');
     await handleCheckIn();
     fail = false;
     await handleCheckIn();
