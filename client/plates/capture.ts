@@ -127,15 +127,16 @@ export async function captureAndRecognize(): Promise<void> {
   frame.ctx.drawImage(source, 0, 0, W, H);
   const full = frame.canvas.toDataURL('image/jpeg', still ? FULL_STILL_QUALITY : VIEWFINDER_QUALITY);
 
-  // the crop to the framing box, undoing the on-screen magnification only
+  // the crop to the framing box, against the picture where it is drawn now: the video's own rectangle
+  // holds the on-screen magnification and any scroll of the viewfinder, so the crop is what the box shows
   const box = byId('scannerTargetBox');
   const crop = computeFramingCrop({
     sourceWidth: W,
     sourceHeight: H,
-    area: rectOf(byId('scannerViewport')),
+    area: rectOf(v),
     pictureSize: { width: v.clientWidth, height: v.clientHeight },
     box: box && !box.hidden ? rectOf(box) : null,
-    zoom: ScannerState.zoomLevel || 1,
+    zoom: 1,
   });
   let toRead = full;
   if (crop) {

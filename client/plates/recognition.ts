@@ -4,11 +4,12 @@
  * check-in form with the picture attached to the next check-in.
  */
 import { AppState } from '../shell/state';
-import { apiGet, apiSend } from '../shell/api';
+import { apiGet, apiSend, timeLimit } from '../shell/api';
 import { callOperation, registerOperations } from '../shell/actions';
 import { byId } from '../shell/dom';
 import { showToast } from '../shell/toast';
 import { getDeviceAiKey } from './deviceKey';
+import { isWellFormedAiKey } from '../../shared/aiKey';
 import { recognizeWithClientOcr } from './ocrCascade';
 import {
   matchVehicle,
@@ -30,6 +31,9 @@ export const EMPTY_APPLY_TEXT = 'Vui lòng nhập hoặc chụp biển số xe';
 export const MAX_TICKET_PICTURE_BYTES = 2 * 1024 * 1024;
 /** The reading request carries pictures up to this size; a full-sensor photo is drawn smaller for it. */
 export const MAX_AI_PICTURE_BYTES = 4 * 1024 * 1024;
+/** How long a reading waits for the server (the vision service and the server's own reader) before it reads on the device. */
+export const AI_READING_TIMEOUT_MS = 25_000;
+export const VISION_WAIT_TEXT = 'Đang gửi tới Google Gemini AI Vision...';
 
 interface AiReply {
   success?: unknown;
@@ -53,8 +57,8 @@ interface OcrOutcome {
 
 /** The readers, replaceable in tests and benchmarks. */
 export const recognitionReaders = {
-  async ai(image: string, full: string | null, apiKey: string): Promise<AiReply> {
-    return apiSend<AiReply>('/api/ai/recognize-plate', 'POST', { image, full_image: full, api_key: apiKey });
+  async ai(image: string, full: string | null, apiKey: string, signal?: AbortSignal): Promise<AiReply> {
+    return apiSend<AiReply>('/api/ai/recognize-plate', 'POST', { image, full_image: full, api_key: apiKey }, timeLimit(AI_READING_TIMEOUT_MS, signal));
   },
   async ocr(image: string): Promise<OcrOutcome> {
     return recognizeWithClientOcr(image);
@@ -122,7 +126,50 @@ function showNoPlate(): void {
   showToast(NO_PLATE_TEXT, 'warning');
 }
 
+/**
+ * Every reading has a turn; closing the scanner or starting another reading ends the current turn,
+ * and a reading whose turn has ended changes nothing on the card (its late reply is dropped).
+ */
+let readingTurn = 0;
+/** Ends the wait for the server of the reading under way (its "Hủy"). */
+let stopWaiting: (() => void) | null = null;
+
+export function abandonReading(): void {
+  readingTurn++;
+  stopWaiting?.();
+  stopWaiting = null;
+  ScannerState.isScanning = false;
+}
+
+/** The overlay's "Hủy": stops waiting for the server and reads on the device at once. */
+export function cancelVisionWait(): void {
+  stopWaiting?.();
+}
+
+/** The wait for the server, with its seconds counted on the overlay and a way out. */
+async function askServer(turn: number, read: (signal: AbortSignal) => Promise<AiReply>): Promise<AiReply> {
+  const cancel = new AbortController();
+  stopWaiting = () => cancel.abort(new DOMException('Người dùng dừng chờ', 'AbortError'));
+  setVisible('btnCancelVisionWait', true);
+  const started = Date.now();
+  const tick = setInterval(() => {
+    if (turn !== readingTurn) return;
+    progress('', `${VISION_WAIT_TEXT} (${Math.round((Date.now() - started) / 1000)} giây)`, 25);
+  }, 1000);
+  try {
+    return await read(cancel.signal);
+  } finally {
+    clearInterval(tick);
+    if (turn === readingTurn) {
+      stopWaiting = null;
+      setVisible('btnCancelVisionWait', false);
+    }
+  }
+}
+
 export async function processPlateRecognition(cropDataUrl: string, fullDataUrl?: string | null): Promise<void> {
+  abandonReading();
+  const turn = readingTurn;
   ScannerState.isScanning = true;
   const toRead = cropDataUrl || fullDataUrl || '';
   ScannerState.capturedDataUrl = fullDataUrl || cropDataUrl || null;
@@ -137,11 +184,15 @@ export async function processPlateRecognition(cropDataUrl: string, fullDataUrl?:
   let method: RecognitionMethod | null = null;
   let confidence = 0;
   try {
-    progress('🔍 Đang phân tích hình ảnh...', 'Đang gửi tới Google Gemini AI Vision...', 25);
+    progress('🔍 Đang phân tích hình ảnh...', VISION_WAIT_TEXT, 25);
     try {
       const aiImage = await fitTicketPicture(toRead, MAX_AI_PICTURE_BYTES);
       const aiFull = !fullDataUrl ? null : fullDataUrl === toRead ? aiImage : await fitTicketPicture(fullDataUrl, MAX_AI_PICTURE_BYTES);
-      const reply = await recognitionReaders.ai(aiImage, aiFull, ((await getDeviceAiKey()) ?? '').trim());
+      // a device key of the wrong form (kept from before its form was checked) is not sent
+      const stored = ((await getDeviceAiKey()) ?? '').trim();
+      const key = isWellFormedAiKey(stored) ? stored : '';
+      const reply = await askServer(turn, (signal) => recognitionReaders.ai(aiImage, aiFull, key, signal));
+      if (turn !== readingTurn) return;
       if (reply?.success === true && typeof reply.plate === 'string' && reply.plate) {
         plate = reply.plate;
         confidence = typeof reply.confidence === 'number' && reply.confidence > 0 ? reply.confidence : AI_DEFAULT_CONFIDENCE;
@@ -160,10 +211,12 @@ export async function processPlateRecognition(cropDataUrl: string, fullDataUrl?:
     } catch (err) {
       console.info('AI Vision không dùng được:', (err as Error | null)?.message ?? err);
     }
+    if (turn !== readingTurn) return;
     if (!plate) {
       progress('⚡ Chuyển sang OCR thiết bị...', 'Đang quét ký tự biển số trên thiết bị...', 45);
       try {
         const result = await recognitionReaders.ocr(toRead);
+        if (turn !== readingTurn) return;
         if (result?.plate) {
           plate = result.plate;
           confidence = result.confidence > 0 ? result.confidence : OCR_DEFAULT_CONFIDENCE;
@@ -174,9 +227,13 @@ export async function processPlateRecognition(cropDataUrl: string, fullDataUrl?:
       }
     }
   } finally {
-    setVisible('scannerLoadingOverlay', false);
-    ScannerState.isScanning = false;
+    // a reading given up leaves the overlay and the scanning mark to the one after it
+    if (turn === readingTurn) {
+      setVisible('scannerLoadingOverlay', false);
+      ScannerState.isScanning = false;
+    }
   }
+  if (turn !== readingTurn) return;
   if (plate && method) {
     ScannerState.recognizedPlate = plate;
     ScannerState.recognitionMethod = method;
@@ -266,4 +323,4 @@ export async function checkScannerAiStatus(): Promise<void> {
   }
 }
 
-registerOperations({ processPlateRecognition, applyScannedPlate, removeScannedPlateImage, checkScannerAiStatus });
+registerOperations({ abandonReading, cancelVisionWait, processPlateRecognition, applyScannedPlate, removeScannedPlateImage, checkScannerAiStatus });
