@@ -3,7 +3,7 @@
  * the box shows, a reading given up never reaches the next truck's card, a mistyped quick key is refused,
  * the wait for the server can be cut short, and notices keep clear of the controls.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -61,6 +61,17 @@ afterAll(async () => {
   await server?.stop();
   await fake?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+// each test starts from the check-in screen, whatever the last one left open
+afterEach(async () => {
+  await page.unrouteAll({ behavior: 'ignoreErrors' });
+  await page.evaluate(() => {
+    for (const sel of ['#quickAiKeyModal .modal-close', '#ticketModal .modal-close', '#plateScannerModal .scanner-close']) {
+      const b = document.querySelector<HTMLElement>(sel);
+      if (b && b.closest<HTMLElement>('.modal') && !b.closest<HTMLElement>('.modal')!.hidden) b.click();
+    }
+  });
 });
 
 const toasts = () => page.locator('.toast-text').allTextContents();
