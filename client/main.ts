@@ -22,6 +22,7 @@ import './plates/ocrCascade';
 import './plates/scanner';
 import './plates/capture';
 import './plates/recognition';
+import './plates/ocrPrefetch';
 import './plates/aiSettings';
 import './gate/checkinForm';
 import './gate/checkinSubmit';

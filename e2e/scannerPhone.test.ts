@@ -268,3 +268,44 @@ describe('notices on a phone', () => {
     await closeScanner();
   });
 });
+
+describe('the reader files fetched after sign-in', () => {
+  it('are cached in the background, shown in the scanner meanwhile, and the first reading without network works', async () => {
+    const phone = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, locale: 'vi-VN', timezoneId: 'Asia/Ho_Chi_Minh', serviceWorkers: 'allow' });
+    try {
+      const p = await phone.newPage();
+      p.on('dialog', (d) => void d.accept());
+      await p.goto(server.url);
+      await p.waitForFunction(() => !!navigator.serviceWorker?.controller, null, { timeout: 30000 });
+      // the reader's files come slowly, so that the scanner opened meanwhile shows them coming
+      await phone.route('**/onnx/**', async (route) => {
+        await new Promise((r) => setTimeout(r, 1500));
+        await route.continue();
+      });
+      await signIn(p, 'admin', ADMIN_PASSWORD);
+      await p.click('[data-action="openPlateScannerModal"]');
+      await p.waitForSelector('#scannerOcrPrefetch', { state: 'visible', timeout: 15000 });
+      expect(await p.textContent('#scannerOcrPrefetch')).toMatch(/^⬇️ Đang tải bộ đọc biển số để dùng không cần mạng: \d+% \(/);
+      await expect
+        .poll(() => p.textContent('#scannerOcrPrefetch'), { timeout: 60000 })
+        .toBe('✅ Bộ đọc biển số đã sẵn sàng dùng không cần mạng.');
+      const cached = await p.evaluate(async () => (await Promise.all(['onnx/ort-wasm-simd-threaded.wasm', 'onnx/ppocr-v4-det.onnx', 'onnx/ppocr-v4-rec.onnx', 'onnx/ppocr-keys-v1.txt'].map((f) => caches.match(new URL(f, document.baseURI).href)))).every(Boolean));
+      expect(cached).toBe(true);
+      await p.click('#plateScannerModal .scanner-close');
+
+      // no network: the vision request fails, the device reads from the cached files
+      await phone.unrouteAll({ behavior: 'ignoreErrors' });
+      await phone.setOffline(true);
+      await p.click('[data-action="openPlateScannerModal"]');
+      await p.waitForFunction(() => (document.getElementById('scannerVideo') as HTMLVideoElement).videoWidth > 0);
+      await p.click('#btnPlateModeLong');
+      await p.click('#btnZoom15x');
+      await p.click('#btnCaptureLive');
+      await p.waitForSelector('#scannerResultCard', { state: 'visible', timeout: 60000 });
+      expect(await p.inputValue('#scannerResultPlate')).toBe(SCENE_PLATE);
+      expect(await p.textContent('#scannerResultBadge')).toMatch(/^⚡ OCR Thiết Bị/);
+    } finally {
+      await phone.close();
+    }
+  }, 150000);
+});

@@ -241,6 +241,7 @@ export async function openPlateScannerModal(): Promise<void> {
   resetScannerView();
   setPlateScannerMode(ScannerState.plateMode);
   void callOperation('checkScannerAiStatus');
+  callOperation('showOcrPrefetch');
   await startScannerCamera();
 }
 

@@ -159,6 +159,8 @@ export function onLoginSuccess(user: UserAccount, token: string, showGreeting: b
   document.body.classList.add('signed-in');
   callOperation('applyUserRolePermissions', user);
   void callOperation('loadInitialData');
+  // the device reader's files, for the first reading without network
+  callOperation('prefetchOcrFilesSoon');
   if (showGreeting) showToast(`✓ Xin chào ${user.full_name} [${roleTitle(user)}]!`, 'success');
 }
 
