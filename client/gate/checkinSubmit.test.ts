@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AppState } from '../shell/state';
 import { platform } from '../shell/platform';
 import { registerOperations } from '../shell/actions';
@@ -7,7 +7,9 @@ import { populateMaterialDropdowns, populateSupplierDropdowns } from '../shell/c
 import { populateProjectDropdowns } from '../shell/roles';
 import { NativeApp } from '../device/nativeApp';
 import type { Material, Project, Supplier, Ticket, UserAccount } from '../../shared/records';
-import { handleCheckIn } from './checkinSubmit';
+import { CHECKIN_TIMEOUT_MS, handleCheckIn } from './checkinSubmit';
+import { transport } from '../shell/api';
+import { readQueue } from '../device/offlineQueue';
 import { choose, fakeServer, field, loadScreens, settle, textOf, typeInto, useDispatcher, type SentRequest } from './testing';
 
 const user = (role: string, project_id: number | null): UserAccount =>
@@ -187,8 +189,10 @@ describe('the attempt key', () => {
     const full = { getItem: () => null, setItem: () => { throw new DOMException('full', 'QuotaExceededError'); }, removeItem: () => {} } as unknown as Storage;
     const realStorage = platform.storage;
     platform.storage = () => full;
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     onTestFinished(() => {
       platform.storage = realStorage;
+      logged.mockRestore();
     });
     let fail = true;
     const server = fakeServer({
@@ -199,6 +203,7 @@ describe('the attempt key', () => {
     await handleCheckIn(); // no answer: the keeper presses again
     expect(toastTexts()).toEqual(['⚠️ Không kết nối được máy chủ. Phiếu chưa được lưu. Bộ nhớ máy đã đầy, không lưu được phiếu vào máy.']);
     expect(field('checkin_plate').value).toBe('29C-881.23');
+    expect(logged).toHaveBeenCalledWith('Lỗi lưu phiếu vào máy:', expect.objectContaining({ name: 'QueueStoreError' }));
     await handleCheckIn();
     fail = false;
     await handleCheckIn();
@@ -218,5 +223,31 @@ describe('the attempt key', () => {
     const later = checkins(server.sent).slice(3).map((r) => (r.body as { _localId: string })._localId);
     expect(later).toHaveLength(3);
     expect(new Set([keys[0], ...later]).size).toBe(4);
+  });
+});
+
+describe('a check-in the server does not answer', () => {
+  it('waits its own time limit, then goes to the queue under its attempt key and the form resets without a receipt', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    localStorage.clear();
+    const keys: string[] = [];
+    // a request that hangs until it is given up
+    transport.fetch = (_input, init) => {
+      keys.push(JSON.parse(String(init?.body))._localId);
+      return new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason)));
+    };
+    fillForm();
+    const done = handleCheckIn();
+    await vi.advanceTimersByTimeAsync(CHECKIN_TIMEOUT_MS - 1);
+    expect(readQueue()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(readQueue().map((i) => [i.plate_number, i._localId])).toEqual([['29C-881.23', keys[0]]]);
+    expect(field('checkin_plate').value).toBe('');
+    expect(shown).toEqual([]);
+    expect(toastTexts().filter((t) => t?.startsWith('⚠️'))).toEqual([]);
   });
 });

@@ -47,8 +47,18 @@ export function isNoReply(err: unknown): boolean {
 
 /** A signal that ends the request after `ms` (its reason a "TimeoutError"), and ends with `outer` too. */
 export function timeLimit(ms: number, outer?: AbortSignal): AbortSignal {
-  const limit = AbortSignal.timeout(ms);
-  return outer ? AbortSignal.any([outer, limit]) : limit;
+  const c = new AbortController();
+  const timer = setTimeout(() => c.abort(new DOMException('Quá thời gian chờ máy chủ', 'TimeoutError')), ms);
+  if (outer?.aborted) c.abort(outer.reason);
+  outer?.addEventListener(
+    'abort',
+    () => {
+      clearTimeout(timer);
+      c.abort(outer.reason);
+    },
+    { once: true },
+  );
+  return c.signal;
 }
 
 function isFullAddress(endpoint: string): boolean {
