@@ -58,18 +58,10 @@ async function firstSignIn(saveData: boolean) {
   );
   let cachedAfter: number | null = null;
   if (!saveData) {
-    await page.waitForFunction(
-      async () => {
-        const names = ['onnx/ort-wasm-simd-threaded.wasm', 'onnx/ppocr-v4-det.onnx', 'onnx/ppocr-v4-rec.onnx', 'onnx/ppocr-keys-v1.txt'];
-        return (await Promise.all(names.map((f) => caches.match(new URL(f, document.baseURI).href)))).every(Boolean);
-      },
-      null,
-      { timeout: 900000, polling: 500 },
-    );
+    // the fetch's own word that every file has arrived (the scanner's line, written whether it is open or not)
+    await page.waitForFunction(() => document.getElementById('scannerOcrPrefetch')?.textContent?.startsWith('✅'), null, { timeout: 900000, polling: 250 });
     cachedAfter = Date.now() - t0;
   }
-  // the same 30 s window after sign-in for both runs, plus the rest of the fetch when it runs longer
-  await page.waitForTimeout(Math.max(0, 30000 - (Date.now() - t0)));
   const wire = link.down.bytes - before;
   await context.close();
   await link.close();
@@ -81,8 +73,8 @@ try {
   const on = await firstSignIn(false);
   const mb = (n: number) => (n / 1e6).toFixed(2);
   console.log('3G link (1.44 Mbit/s down, 0.68 Mbit/s up, 563 ms round trip), phone 390 x 844, first sign-in');
-  console.log(`fetch on : first screen ${on.firstScreen} ms | check-in during the fetch ${on.checkin.ms.toFixed(0)} ms (${on.checkin.status}) | all files cached ${on.cachedAfter} ms after sign-in | ${mb(on.wire)} MB towards the phone from sign-in on`);
-  console.log(`fetch off: first screen ${off.firstScreen} ms | check-in ${off.checkin.ms.toFixed(0)} ms (${off.checkin.status}) | ${mb(off.wire)} MB towards the phone in the first 30 s`);
+  console.log(`fetch on : first screen ${on.firstScreen} ms | check-in during the fetch ${on.checkin.ms.toFixed(0)} ms (${on.checkin.status}) | all files cached ${on.cachedAfter} ms after sign-in | ${mb(on.wire)} MB towards the phone from sign-in until then`);
+  console.log(`fetch off: first screen ${off.firstScreen} ms | check-in ${off.checkin.ms.toFixed(0)} ms (${off.checkin.status}) | ${mb(off.wire)} MB towards the phone from sign-in to the check-in's reply`);
 } finally {
   await browser.close();
   await server.stop();

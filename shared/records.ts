@@ -101,6 +101,8 @@ export interface Ticket {
   project_name?: string;
   supplier_name?: string;
   material_name?: string;
+  /** The full name of the account that checked the truck in ("" when unknown). */
+  checked_in_by?: string;
   /** Only in replies about one ticket; lists leave the picture out. */
   plate_image?: string | null;
 }
@@ -125,4 +127,6 @@ export interface ImportItem {
   is_manual_adjusted: 0 | 1;
   adjustment_reason: string;
   notes: string;
+  /** The row of the sheet it was read from (1 is the sheet's first row), named in refusals. */
+  sheet_row?: number;
 }

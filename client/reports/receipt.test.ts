@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { catchLoggedErrors } from '../shell/loggedErrors.testing';
 import { AppState } from '../shell/state';
 import { registerOperations } from '../shell/actions';
 import { platform } from '../shell/platform';
@@ -49,6 +50,9 @@ describe('the receipt lines', () => {
     ['no project, out of the yard, with notes', { project_name: '', time_out: '2026-12-23 10:00:00', notes: 'Bãi 2' },
       { prtProjectName: 'DỰ ÁN CÔNG TRÌNH', prtTimeOut: '2026-12-23 10:00:00', prtNotes: 'Bãi 2' }],
     ['an adjustment without a reason', { is_manual_adjusted: 1 }, { prtAdjustReason: 'Điều chỉnh thủ công' }],
+    ['the keeper who checked the truck in, on the line and under the signature', { checked_in_by: 'Trần Văn Bảo' },
+      { prtCheckedInBy: 'Trần Văn Bảo', prtSignKeeper: 'Trần Văn Bảo' }],
+    ['a ticket whose keeper is not known', { checked_in_by: '' }, { prtCheckedInBy: '--', prtSignKeeper: '' }],
   ])('%s', (_name, over, expected) => {
     expect(receiptTexts(ticket(over))).toMatchObject(expected);
   });
@@ -76,8 +80,10 @@ describe('fetching a ticket', () => {
     fakeServer({ 'GET /api/tickets': { json: [ticket({ id: 17 })] } });
     await fetchAndShowTicket(7);
     fakeServer({ 'GET /api/tickets': { status: 500, json: {} } });
+    const logged = catchLoggedErrors();
     await fetchAndShowTicket(7);
     expect([open(), toastTexts()]).toEqual([false, []]);
+    expect(logged.texts()).toEqual(['Lỗi nạp phiếu: ApiError: Yêu cầu thất bại (Mã lỗi: 500)']);
   });
 });
 

@@ -23,6 +23,8 @@ export function receiptTexts(t: Partial<Ticket>): Record<string, string> {
     prtActualVolume: `${formatQuantity(t.actual_volume)} ${unit}`,
     prtAdjustReason: t.adjustment_reason || 'Điều chỉnh thủ công',
     prtTimeIn: t.time_in ?? '',
+    prtCheckedInBy: t.checked_in_by || '--',
+    prtSignKeeper: t.checked_in_by ?? '',
     prtTimeOut: t.time_out || '(Đang dỡ hàng tại bãi)',
     prtNotes: t.notes || '--',
   };

@@ -7,6 +7,8 @@ export type TicketAction = 'CHECKIN' | 'CHECKOUT' | 'UPDATE' | 'DELETE' | 'IMPOR
 export interface Actor {
   id: number | null;
   username: string;
+  /** The account's full name, where the reply names who did it. */
+  full_name?: string;
 }
 
 /**

@@ -45,7 +45,7 @@ export interface VehiclesTable extends VehicleValues {
   created_at: string;
 }
 
-export interface TicketsTable extends Omit<Ticket, 'id' | 'project_name' | 'supplier_name' | 'material_name' | 'plate_image'> {
+export interface TicketsTable extends Omit<Ticket, 'id' | 'project_name' | 'supplier_name' | 'material_name' | 'checked_in_by' | 'plate_image'> {
   id: Generated<number>;
   plate_image: string | null;
   /** Identity given by a device that queued the check-in offline; recorded once. */

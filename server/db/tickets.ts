@@ -8,6 +8,7 @@ import { sqliteCheckinsOf } from './checkinBatch';
 import { pgCheckinsOf, PgCheckinError, type PgCheckins } from './checkinPg';
 import { outsideBigint } from './pgNumbers';
 import { pgCheckoutsOf } from './checkoutPg';
+import { withConflictRetries } from './conflictRetry';
 
 type Db = Kysely<Database>;
 
@@ -28,6 +29,7 @@ export function selectTickets(db: Db, withImage = false) {
     .leftJoin('projects as p', 'p.id', 't.project_id')
     .leftJoin('suppliers as s', 's.id', 't.supplier_id')
     .leftJoin('materials as m', 'm.id', 't.material_id')
+    .leftJoin('users as u', 'u.id', 't.created_by')
     .select([
       't.id',
       't.ticket_code',
@@ -53,6 +55,7 @@ export function selectTickets(db: Db, withImage = false) {
       sql<string>`coalesce(p.name, '')`.as('project_name'),
       sql<string>`coalesce(s.name, '')`.as('supplier_name'),
       sql<string>`coalesce(m.name, '')`.as('material_name'),
+      sql<string>`coalesce(u.full_name, '')`.as('checked_in_by'),
     ])
     .$if(withImage, (q) => q.select('t.plate_image'));
 }
@@ -349,7 +352,7 @@ export async function recordCheckin(db: Db, v: CheckinValues, actor: Actor, at: 
   if (grouped) {
     const r = await grouped.record({ prefix: codePrefix(v.time_in), row: v, actor, at });
     if (r.repeated) return { ticket: (await findTicket(db, r.row.id))!, repeated: true, vehicleRegistered: false };
-    return { ticket: toTicket(r.row, names), repeated: false, vehicleRegistered: r.vehicleRegistered };
+    return { ticket: toTicket(r.row, names, actor), repeated: false, vehicleRegistered: r.vehicleRegistered };
   }
   for (let attempt = 0; ; attempt++) {
     try {
@@ -395,7 +398,7 @@ export async function recordCheckin(db: Db, v: CheckinValues, actor: Actor, at: 
         const vehicleRegistered = await registerVehicleIfUnknown(trx, v, at);
         await applyTicketDelta(trx, null, row);
         await writeTicketAudit(trx, { ticket_id: row.id, action: 'CHECKIN', actor, at, before: null, after: row });
-        return { ticket: toTicket(row, names), repeated: false, vehicleRegistered };
+        return { ticket: toTicket(row, names, actor), repeated: false, vehicleRegistered };
       });
     } catch (err) {
       if (attempt < 5 && (isUniqueViolation(err, 'ticket_code') || isUniqueViolation(err, 'local_id') || isStaleRead(err))) continue;
@@ -415,7 +418,7 @@ async function recordCheckinPg(db: Db, pg: PgCheckins, v: CheckinValues, actor: 
       const r = await pg.record(v, actor, at);
       if (r.repeated) return { ticket: (await findTicket(db, r.id))!, repeated: true, vehicleRegistered: false };
       const { project_name, supplier_name, material_name } = r;
-      return { ticket: toTicket(r.ticket, { project_name, supplier_name, material_name }), repeated: false, vehicleRegistered: r.registered };
+      return { ticket: toTicket(r.ticket, { project_name, supplier_name, material_name }, actor), repeated: false, vehicleRegistered: r.registered };
     } catch (err) {
       // a code or an offline item written meanwhile by a writer that does not take the day's lock
       if (attempt < 5 && (isUniqueViolation(err, 'ticket_code') || isUniqueViolation(err, 'local_id'))) continue;
@@ -424,10 +427,21 @@ async function recordCheckinPg(db: Db, pg: PgCheckins, v: CheckinValues, actor: 
   }
 }
 
-/** The travelling form of a stored row whose names are known. */
-function toTicket(row: Selectable<TicketsTable>, names: { project_name: string; supplier_name: string; material_name: string }): Ticket {
+/** The travelling form of a stored row whose names are known, just checked in by `actor`. */
+function toTicket(row: Selectable<TicketsTable>, names: { project_name: string; supplier_name: string; material_name: string }, actor: Actor): Ticket {
   const { local_id: _l, created_by: _c, created_at: _a, updated_at: _u, ...rest } = row;
-  return { ...rest, ...names };
+  return { ...rest, ...names, checked_in_by: actor.full_name ?? '' };
+}
+
+/** The full name of the account that checked a ticket in ("" when unknown or since deleted). */
+async function checkedInBy(db: Db, id: number): Promise<string> {
+  const r = await db
+    .selectFrom('tickets as t')
+    .leftJoin('users as u', 'u.id', 't.created_by')
+    .select(sql<string>`coalesce(u.full_name, '')`.as('name'))
+    .where('t.id', '=', id)
+    .executeTakeFirst();
+  return r?.name ?? '';
 }
 
 /** Adds the checked-in truck to the register when its plate is not there; a registered one stays as it is. */
@@ -491,8 +505,9 @@ export async function checkoutTicket(
 ): Promise<CheckoutResult> {
   const pg = pgCheckoutsOf(db);
   if (pg) {
-    const r = await pg.record(id, projectId, v, actor, at);
-    return r.kind === 'ok' ? { kind: 'ok', ticket: r.ticket as Ticket } : (r as CheckoutResult);
+    // a check-out that a deadlock undid (against a correction or an import) goes again
+    const r = await withConflictRetries(() => pg.record(id, projectId, v, actor, at));
+    return r.kind === 'ok' ? { kind: 'ok', ticket: { ...(r.ticket as Ticket), checked_in_by: await checkedInBy(db, id) } } : (r as CheckoutResult);
   }
   return withFreshRead(() => checkoutOnce(db, id, projectId, v, actor, at));
 }

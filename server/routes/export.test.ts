@@ -52,11 +52,11 @@ describe('daily workbook', () => {
     const tickets = body.filter((r) => !r[0]!.startsWith('Tổng'));
     // the cancelled ticket f is left out
     expect(tickets.map((r) => [r[0], r[3], r[6], r[7], r[10], r[11], r[12], r[13]])).toEqual([
-      ['1', '29C-111.11', 'm³', '2026-12-23 00:00:00', '12.50', '12.00', '', 'Đã xong'],
-      ['2', '29C-222.22', 'Tấn', '2026-12-23 06:40:00', '8.25', '8.25', '', 'Trong bãi'],
-      ['3', '29C-333.33', 'm³', '2026-12-23 07:05:00', '13.80', '13.30', 'Xe chở thiếu', 'Đã xong'],
-      ['4', '29C-333.33', 'm³', '2026-12-23 09:00:00', '0.10', '0.10', '', 'Trong bãi'],
-      ['5', '29C-555.55', 'Tấn', '2026-12-23 23:59:59', '0.20', '0.20', 'Điều chỉnh', 'Đã xong'],
+      ['1', '29C-111.11', 'm³', '23/12/2026 00:00:00', '12.50', '12.00', '', 'Đã xong'],
+      ['2', '29C-222.22', 'Tấn', '23/12/2026 06:40:00', '8.25', '8.25', '', 'Trong bãi'],
+      ['3', '29C-333.33', 'm³', '23/12/2026 07:05:00', '13.80', '13.30', 'Xe chở thiếu', 'Đã xong'],
+      ['4', '29C-333.33', 'm³', '23/12/2026 09:00:00', '0.10', '0.10', '', 'Trong bãi'],
+      ['5', '29C-555.55', 'Tấn', '23/12/2026 23:59:59', '0.20', '0.20', 'Điều chỉnh', 'Đã xong'],
     ]);
     expect(tickets[0]!.slice(1, 6)).toEqual([expect.stringMatching(/^NK-20261223-\d{4}$/), 'Cầu Vượt P1', '29C-111.11', 'Vận Tải Minh Phát', 'Cát vàng']);
     expect(tickets[0]![9]).toBe('5 x 2.3 x 1.2');
@@ -133,9 +133,17 @@ describe('the token in the download address', () => {
       expect(ok.statusCode).toBe(200);
       await t.app.inject({ url: `/api/reports/export-excel?token=${token}` });
       await t.app.inject({ url: `/api/reports/export-excel?type=daily&TOKEN=${token}x` });
+      // the key spelled with percent escapes is the same key to the server, and the same to the log
+      const escaped = [`%74oken=${token}`, `tok%65n=${encodeURIComponent(token)}`, `%54%4F%4B%45%4E=${token}`, `x=1&token=${token}#top`];
+      for (const q of escaped) {
+        const res = await t.app.inject({ url: `/api/reports/export-excel?type=daily&date=2026-12-23&${q}` });
+        if (q.startsWith('%74oken')) expect(res.statusCode).toBe(200); // taken as the token: the download works
+      }
       const log = lines.join('');
       expect(log).toContain('/api/reports/export-excel?type=daily&token=[redacted]&date=2026-12-23');
+      expect(log).toContain('/api/reports/export-excel?type=daily&date=2026-12-23&%74oken=[redacted]');
       expect(log).not.toContain(token);
+      expect(log).not.toContain(encodeURIComponent(token));
     } finally {
       await t.close();
     }

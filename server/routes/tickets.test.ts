@@ -389,3 +389,24 @@ describe('a supplier deleted while trucks check in with it', () => {
   });
 });
 
+
+describe('who checked the truck in', () => {
+  it('names the keeper by full name on the check-in, the check-out, the search and the daily log, also after the name changes', async () => {
+    f.at('2026-12-27 07:00:00');
+    const userId = await f.t.createUser({ username: 'keeper_named', role: 'SITE_USER', project_id: f.ids.p1, full_name: 'Trần Văn Bảo' });
+    const keeper = await f.t.login('keeper_named');
+    const inReply = (await f.checkin(keeper, formBody(f, { plate_number: '29C-555.01' }))).json();
+    expect(inReply.checked_in_by).toBe('Trần Văn Bảo');
+    // the office closes it: the receipt still names the keeper at the entry, not the one at the exit
+    const outReply = (await f.checkout(f.admin, inReply.id, { time_out: '', actual_volume: 10 })).json();
+    expect(outReply.checked_in_by).toBe('Trần Văn Bảo');
+    await db().updateTable('users').set({ full_name: 'Trần V. Bảo' }).where('id', '=', userId).execute();
+    const found = (await f.get(f.admin, `/api/tickets?search=${inReply.id}`)).json().find((t: { id: number }) => t.id === inReply.id);
+    const daily = (await f.get(f.admin, '/api/reports/daily?date=2026-12-27')).json().tickets.find((t: { id: number }) => t.id === inReply.id);
+    expect([found.checked_in_by, daily.checked_in_by]).toEqual(['Trần V. Bảo', 'Trần V. Bảo']);
+    // a ticket written past the API has nobody to name
+    await importTicket('NK-20261227-0999', '2026-12-27 07:30:00');
+    const bare = (await f.get(f.admin, '/api/tickets?search=NK-20261227-0999')).json()[0];
+    expect(bare.checked_in_by).toBe('');
+  });
+});

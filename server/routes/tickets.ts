@@ -18,7 +18,7 @@ import { fieldsDifferingFromFirst } from '../db/checkinRepeat';
 import { localDateTime, normalizeDateTime } from '../time';
 import { checkPlateImage } from '../tickets/plateImage';
 import { entryMoment } from '../tickets/entryTime';
-import { dimension, LIMITS, quantity, text } from '../tickets/fieldChecks';
+import { dimension, LIMITS, quantity, text, visiblePlate } from '../tickets/fieldChecks';
 import { idParams, parseProjectId, projectQuery, textField } from './fields';
 
 export const ONLY_ADMIN_DELETES_TEXT = 'Chỉ có Admin văn phòng mới có quyền xóa phiếu xe!';
@@ -91,7 +91,7 @@ export const repeatDiffersText = (code: string, fields: string[]) =>
 /** How far ahead of the server's clock a typed exit time may lie. */
 export const CLOCK_SLACK_MS = 5 * 60_000;
 
-const actorOf = (request: FastifyRequest): Actor => ({ id: request.user.id, username: request.user.username });
+const actorOf = (request: FastifyRequest): Actor => ({ id: request.user.id, username: request.user.username, full_name: request.user.full_name });
 
 export const ticketRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;
@@ -100,7 +100,7 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
   api.post<{ Body: CheckinBody }>('/tickets/checkin', { schema: { body: checkinSchema } }, async (request) => {
     const b = request.body;
     const user = request.user;
-    const plate = text(b.plate_number, 'Biển số xe', LIMITS.plate_number).toUpperCase();
+    const plate = visiblePlate(text(b.plate_number, 'Biển số xe', LIMITS.plate_number));
     // the form's own checks, in the form's order, so that every client reads the same texts
     if (!plate) throw badRequest('Vui lòng nhập biển số xe');
     const requestedProject = b.project_id ?? null;
