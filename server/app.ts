@@ -9,6 +9,7 @@ import { validatorCompiler, describeValidationError, findForbiddenInput, scanJso
 import { authRoutes } from './routes/auth';
 import { apiRoutes } from './routes/index';
 import { registerJsonCompression } from './compression';
+import { verifySlipRoutes } from './routes/verifySlip';
 import { requestLine } from './console/logFormat';
 
 /**
@@ -228,6 +229,9 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     },
     { prefix: '/api' },
   );
+
+  // a printed slip's QR code opens this page, without a sign-in
+  await app.register(verifySlipRoutes);
 
   const clientDir = ctx.settings.clientDir;
   const policy = contentSecurityPolicy(ctx.settings.ocrRemoteOrigin ? [ctx.settings.ocrRemoteOrigin] : []);

@@ -61,7 +61,7 @@ describe('loading the daily log', () => {
     expect(rows('dailyByMaterialTable')).toEqual([['Cát', 'm³', '2', '20.01']]);
     expect(rows('dailyByProjectTable')).toEqual([['P1', '2', '120 Tấn 35.5 m³'], ['Dự án', '0', '0']]);
     const detail = rows('dailyReportTableBody');
-    expect(detail[0]).toEqual(['1', 'NK-20261224-0001', 'P1', '29C-111.11', 'NCC', 'Cát', 'm³', '08:00', '09:15', '10.00', '10.00', '⚠️ <b>Thiếu</b>', 'Đã xong', '🖨️ In ✏️ Sửa 🗑️ Xóa']);
+    expect(detail[0]).toEqual(['1', 'NK-20261224-0001', 'P1', '29C-111.11', 'NCC', 'Cát', 'm³', '08:00', '09:15', '10.00', '10.00', '⚠️ <b>Thiếu</b>', 'Đã xong', '🖨️ In 🕘 Lịch Sử ✏️ Sửa 🗑️ Xóa']);
     expect(detail[1]!.slice(2, 13)).toEqual(['-', '29C-111.11', 'NCC', 'Cát', 'm³', '08:00', '-', '10.00', '10.00', '⚠️ Điều chỉnh', 'Hủy']);
     expect(document.querySelector('#dailyReportTableBody b')).toBeNull();
 

@@ -11,6 +11,7 @@ import { showToast } from '../shell/toast';
 import type { Ticket } from '../../shared/records';
 import { countText } from './dashboard';
 import { rowActions, showsLockNotice } from './dayLock';
+import { flagBadge, flaggedOnly } from './flags';
 import { correctionPattern, correctionQuantity, storedQuantityText } from './correctionRules';
 import { nameText, timeText } from './ticketCells';
 import { rowWindow } from './rowWindow';
@@ -69,6 +70,8 @@ function actionsCell(t: Ticket, now: Date): SafeHtml {
   const a = rowActions(AppState.currentUser, t, now);
   return html`<td class="no-print row-actions" data-label="Thao Tác"><div class="actions-box">
     <button type="button" class="btn btn-sm btn-secondary" title="In phiếu" aria-label="In phiếu xe ${t.plate_number}" data-action="fetchAndShowTicket" data-arg="${t.id}">🖨️ In</button>
+    <button type="button" class="btn btn-sm btn-secondary" title="Lịch sử thay đổi" aria-label="Lịch sử phiếu xe ${t.plate_number}" data-action="openTicketHistory" data-arg="${t.id}" data-arg2="${t.ticket_code}">🕘 Lịch Sử</button>
+    ${t.has_picture ? html`<button type="button" class="btn btn-sm btn-secondary" title="Xem ảnh biển số" aria-label="Xem ảnh biển số xe ${t.plate_number}" data-action="showTicketPicture" data-arg="${t.id}" data-arg2="${t.plate_number}">📷</button>` : ''}
     ${a.edit ? html`<button type="button" class="btn btn-sm btn-primary" title="Điều chỉnh thông tin phiếu" aria-label="Sửa phiếu xe ${t.plate_number}" data-action="openEditTicketModalById" data-arg="${t.id}">✏️ Sửa</button>` : ''}
     ${a.locked ? html`<span class="lock-mark" title="${LOCKED_HOVER}">🔒 Khóa</span>` : ''}
     ${a.remove ? html`<button type="button" class="btn btn-sm btn-danger" title="Xóa vĩnh viễn phiếu xe" aria-label="Xóa phiếu xe ${t.plate_number}" data-action="deleteTicket" data-arg="${t.id}" data-arg2="${t.ticket_code}">🗑️ Xóa</button>` : ''}
@@ -94,7 +97,7 @@ export function ticketRow(t: Ticket, i: number, now: Date): SafeHtml {
     <td class="cell-num with-unit" data-label="Quy Chuẩn" data-unit="${unit}">${formatQuantity(t.standard_volume)}</td>
     <td class="cell-num cell-qty with-unit" data-label="Thực Nhận" data-unit="${unit}"><strong>${formatQuantity(t.actual_volume)}</strong></td>
     <td class="cell-adjust" data-label="Điều Chỉnh">${adjustmentCell(t)}</td>
-    <td class="cell-status" data-label="Trạng Thái">${statusCell(t.status)}</td>
+    <td class="cell-status" data-label="Trạng Thái">${statusCell(t.status)}${flagBadge(t)}</td>
     ${actionsCell(t, now)}
   </tr>`;
 }
@@ -225,7 +228,8 @@ export function renderDailyReport(reply: DailyReply, date: string, f = dailyFilt
   setText('dailyProjectsCount', countText(s.total_projects));
   setText('dailySuppliersCount', countText(s.total_suppliers));
   setText('dailyVehiclesCount', countText(s.total_vehicles));
-  const tickets = AppState.dailyTickets;
+  const onlyFlagged = byId<HTMLInputElement>('dailyFlaggedOnly')?.checked === true;
+  const tickets = onlyFlagged ? flaggedOnly(AppState.dailyTickets) : AppState.dailyTickets;
   setText('dailyTableRecordCount', `${tickets.length} chuyến xe`);
 
   const materials = listOf(reply.byMaterial);
@@ -250,7 +254,8 @@ export function renderDailyReport(reply: DailyReply, date: string, f = dailyFilt
   detail.start = detail.end = -1;
   detail.rowHeight = 0;
   if (!tickets.length) {
-    setHtml(detailBody(), html`<tr><td colspan="${DAILY_COLUMNS}" class="empty-state">Không có lượt xe nào ghi nhận trong ngày ${date}</td></tr>`);
+    const empty = onlyFlagged ? `Không có phiếu nào có cảnh báo trong ngày ${date}` : `Không có lượt xe nào ghi nhận trong ngày ${date}`;
+    setHtml(detailBody(), html`<tr><td colspan="${DAILY_COLUMNS}" class="empty-state">${empty}</td></tr>`);
     return;
   }
   watchWindow();

@@ -1,7 +1,7 @@
 /** The dashboard: today's figures of the project scope, the tables and the hourly chart. */
 import { AppState } from '../shell/state';
 import { query } from '../shell/api';
-import { registerOperations } from '../shell/actions';
+import { callOperation, registerOperations } from '../shell/actions';
 import { byId, setText } from '../shell/dom';
 import { html, messageRow, setHtml } from '../shell/html';
 import { newestReplyLoader, objectReply } from '../shell/loader';
@@ -202,6 +202,7 @@ export function renderDashboard(reply: DashboardReply): void {
   );
 
   void renderHourlyChart(reply.hourlyDistribution ?? reply.hourly ?? []);
+  void callOperation('loadDashboardFlags', getTodayDateStr(platform.now()));
 }
 
 export const loadDashboardStats = newestReplyLoader<DashboardReply>({

@@ -36,8 +36,11 @@ export function showTicketModal(ticket: Ticket): void {
   const adjustRow = byId('prtAdjustRow');
   if (adjustRow) adjustRow.hidden = !Number(ticket.is_manual_adjusted);
   AppState.currentPrintTicket = ticket;
+  const picture = byId('btnModalTicketPicture');
+  if (picture) picture.hidden = !ticket.has_picture;
   const del = byId('btnModalDeleteTicket');
   if (del) del.hidden = AppState.currentUser?.role !== 'ADMIN';
+  void callOperation('drawSlipQr', ticket);
   openModal('ticketModal');
 }
 

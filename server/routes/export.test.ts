@@ -1,11 +1,13 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { reportFixture, type ReportFixture } from './reports.fixture';
 import { buildTestApp, bearer, openTestStore } from '../testing';
-import { BACKUP_FORMAT, restoreBackup } from '../db/backup';
+import { BACKUP_FORMAT } from '../db/backup';
+import { restoreUpload } from '../db/backupRestore';
+import { readArchive } from '../db/backupArchive.fixture';
 import { NO_SYNC_FOLDER_TEXT } from './sync';
 
 let f: ReportFixture;
@@ -161,7 +163,7 @@ describe('sync', () => {
     expect((await f.t.app.inject({ method: 'POST', url: '/api/sync-data' })).statusCode).toBe(401);
   });
 
-  it('writes the workbook and a JSON copy whole into the folder and keeps the latest seven', async () => {
+  it('writes the workbook and a compressed full backup whole into the folder, readable by the server alone, and keeps the latest seven', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kemra-sync-'));
     let clock = new Date('2026-12-24T10:00:00+07:00');
     const t = await buildTestApp({ now: () => clock, settings: { syncDir: join(dir, 'drive') } });
@@ -178,16 +180,20 @@ describe('sync', () => {
       const names = readdirSync(join(dir, 'drive')).sort();
       expect(names.filter((n) => n.endsWith('.tmp'))).toEqual([]);
       expect(names.filter((n) => n.endsWith('.xlsx'))).toHaveLength(7);
-      expect(names.filter((n) => n.endsWith('.json'))).toHaveLength(7);
+      expect(names.filter((n) => n.endsWith('.tar.gz'))).toHaveLength(7);
       expect(names).toContain(last.files[0]);
       expect(last.files[0]).toBe('Bao_Cao_Ngay_2026-12-24_20261224-100909-000.xlsx');
+      expect(last.files[1]).toBe('Sao_Luu_20261224-100909-000.tar.gz');
+      for (const n of names) expect(statSync(join(dir, 'drive', n)).mode & 0o777, n).toBe(0o600);
       // the copy is a backup the restore takes whole
-      const copy = JSON.parse(readFileSync(join(dir, 'drive', last.files[1]), 'utf8'));
-      expect(copy.format).toBe(BACKUP_FORMAT);
+      const bytes = readFileSync(join(dir, 'drive', last.files[1]));
+      expect([bytes[0], bytes[1]]).toEqual([0x1f, 0x8b]);
+      const copy = await readArchive(bytes);
+      expect(copy.manifest.format).toBe(BACKUP_FORMAT);
       expect(copy.data.sessions).toBeUndefined();
       const fresh = await openTestStore();
       try {
-        expect(await restoreBackup(fresh.db, copy)).toMatchObject({ users: 1, tickets: 0 });
+        expect(await restoreUpload(fresh, createReadStream(join(dir, 'drive', last.files[1])))).toMatchObject({ users: 1, tickets: 0 });
       } finally {
         await fresh.close();
       }
@@ -217,10 +223,9 @@ describe('sync', () => {
       for (let i = 0; i < rows.length; i += 500) await db.insertInto('tickets').values(rows.slice(i, i + 500).map((r) => ({ ...r, created_by: null }))).execute();
       const res = await t.app.inject({ method: 'POST', url: '/api/sync-data', headers: bearer(token) });
       expect(res.statusCode).toBe(200);
-      const copy = JSON.parse(readFileSync(join(dir, res.json().files[1]), 'utf8'));
       const fresh = await openTestStore();
       try {
-        expect((await restoreBackup(fresh.db, copy)).tickets).toBe(rows.length);
+        expect((await restoreUpload(fresh, createReadStream(join(dir, res.json().files[1])))).tickets).toBe(rows.length);
         const back = await fresh.db.selectFrom('tickets').selectAll().orderBy('id').execute();
         expect(back.map((r) => [r.ticket_code, r.plate_number, r.actual_volume, r.time_in])).toEqual(rows.map((r) => [r.ticket_code, r.plate_number, r.actual_volume, r.time_in]));
       } finally {

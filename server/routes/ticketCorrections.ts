@@ -4,6 +4,8 @@ import { isProjectBound } from '../auth/guards';
 import { correctTicket } from '../db/ticketCorrections';
 import { DEFAULT_UNIT, findTicketRow } from '../db/tickets';
 import { localDateTime } from '../time';
+import { keepOverStandardFlag } from '../db/ticketFlags';
+import { ticketReply } from '../tickets/ticketReply';
 import { LIMITS, MAX_QUANTITY, quantity, quantityTooLargeText, text, visiblePlate } from '../tickets/fieldChecks';
 
 export const LOCK_HOURS = 24;
@@ -78,7 +80,7 @@ export const ticketCorrectionRoutes: FastifyPluginAsync = async (api) => {
       );
       switch (result.kind) {
         case 'ok':
-          return result.ticket;
+          return ticketReply(request, await keepOverStandardFlag(ctx.store.db, result.ticket, await ctx.warningRules()));
         case 'not-found':
           throw notFound(NOT_FOUND_TEXT);
         case 'other-project':
