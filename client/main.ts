@@ -24,6 +24,7 @@ import './plates/ocrCascade';
 import './plates/scanner';
 import './plates/capture';
 import './plates/recognition';
+import './plates/ocrPrefetch';
 import './plates/aiSettings';
 import './gate/checkinForm';
 import './gate/checkinSubmit';
@@ -43,6 +44,8 @@ import './reports/exportSync';
 import './import/importDialog';
 import './device/photo';
 
+import { installConnectionMark } from './shell/connection';
+
 registerOperations({
   openServerModal: () => NativeApp.openServerModal(),
   closeServerModal: () => NativeApp.closeServerModal(),
@@ -51,6 +54,7 @@ registerOperations({
   fillDefaultServer: () => NativeApp.fillDefaultServer(),
   fillLanServer: () => NativeApp.fillLanServer(),
   syncOfflineQueue: () => NativeApp.syncOfflineQueue(),
+  removeRefusedTicket: (localId: unknown) => NativeApp.removeRefusedTicket(localId),
   startServerQrScan,
   stopServerQrScan,
   openConnectPhone,
@@ -71,6 +75,7 @@ function start(): void {
   installLayers();
   installTabListKeys();
   NativeApp.init();
+  installConnectionMark();
   labelQuickPasswordButtons();
   syncSettingsSubTabButtons();
   startFrame();

@@ -217,7 +217,7 @@ describe('server address', () => {
 });
 
 describe('notices', () => {
-  it('stacks three notices and takes each away after its time', async () => {
+  it('stacks notices (on a phone the newest two of three) and takes each away after its time', async () => {
     const admin = await apiLogin(server.url, 'admin', ADMIN_PASSWORD);
     const project = await api<{ id: number }>(server.url, admin, 'POST', '/api/projects', { code: 'CT-TB', name: 'Công trình thông báo', status: 'ACTIVE' });
     await api(server.url, admin, 'POST', '/api/users', {
@@ -238,10 +238,11 @@ describe('notices', () => {
       for (let i = 0; i < 3; i++) tab.click();
     });
     const toasts = page.locator('#toastContainer .toast');
-    expect(await toasts.count()).toBe(3);
-    const boxes = await Promise.all([0, 1, 2].map((i) => toasts.nth(i).boundingBox()));
+    // a phone shows at most two at once, the newest kept, in one stack at the top
+    expect(await toasts.count()).toBe(2);
+    const boxes = await Promise.all([0, 1].map((i) => toasts.nth(i).boundingBox()));
     expect(boxes[0]!.y).toBeLessThan(boxes[1]!.y);
-    expect(boxes[1]!.y).toBeLessThan(boxes[2]!.y);
+    expect(boxes[1]!.y + boxes[1]!.height).toBeLessThan(860 / 2);
     expect(await toasts.first().textContent()).toContain('Tài khoản công trường không có quyền truy cập Quản lý Tài khoản & Cấu hình');
     expect(await page.isVisible('#tab-users')).toBe(false);
     await expect.poll(() => toasts.count(), { timeout: 6000 }).toBe(0);

@@ -103,16 +103,18 @@ describe('offline ticket queue', () => {
     await context.setOffline(true);
     await expect.poll(() => notices(page)).toContain('⚠️ Mất kết nối mạng! Ứng dụng đã chuyển sang chế độ Nhập Ngoại Tuyến (Offline).');
     await context.setOffline(false);
-    await expect.poll(() => notices(page)).toContain('⚠️ Còn 1 phiếu chưa gửi được do mạng gián đoạn.');
+    // the one the server refuses is kept apart with its reason, not reported as a network trouble
+    await expect.poll(() => notices(page)).toContain('⛔ Máy chủ từ chối 1 phiếu: xem lý do và xóa trên thanh thông báo.');
     const seen = await notices(page);
     expect(seen).toEqual(expect.arrayContaining([
       '🟢 Đã có sóng kết nối! Đang tự động kiểm tra phiếu chờ đồng bộ...',
       '🔄 Đang đồng bộ 3 phiếu xe lên máy chủ...',
       '🎉 Đã đồng bộ thành công 2 phiếu lên máy chủ!',
     ]));
+    expect(seen).not.toContain('⚠️ Còn 1 phiếu chưa gửi được do mạng gián đoạn.');
     expect(sent).toEqual(items.map((i: any) => i._localId));
     expect(await queued(page)).toEqual(['29C-222.22']);
-    expect(await bannerCount(page)).toBe('1');
+    expect(await page.locator('#offlineSyncBanner .offline-refused b').textContent()).toBe('29C-222.22');
     expect(await yardPlates()).toEqual(['29C-111.11', '29C-333.33']);
     // the refreshed yard list shows them too
     await expect.poll(() => page.locator('#inYardContainer .yard-card').count()).toBe(2);

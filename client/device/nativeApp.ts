@@ -4,6 +4,7 @@ import { html, setHtml } from '../shell/html';
 import { byId, closeModal, openModal, setValue, valueOf } from '../shell/dom';
 import { chipText, hostOf, normalizeServerAddress, stripTrailingSlashes } from './serverAddress';
 import { createOfflineQueue } from './offlineQueue';
+import { placeNotice } from '../shell/toast';
 import { cameraAvailable, stopServerQrScan } from './serverQrScan';
 
 export type ProbeResult = { ok: true; status: number; latency: number } | { ok: false; error: string };
@@ -170,19 +171,21 @@ const shell = {
     vibrate(VIBRATION.error);
   },
 
-  /** The shell's own notice: bottom centre, with a close button, gone after 4 seconds. */
+  /** The shell's own notice: bottom centre (on phones in the one stack at the top), with a close button, gone after 4 seconds. */
   showToast(msg: string): void {
-    let area = byId('nativeToastContainer');
-    if (!area) {
-      area = document.createElement('div');
-      area.id = 'nativeToastContainer';
-      document.body.appendChild(area);
-    }
     const note = document.createElement('div');
     note.className = 'native-toast';
     setHtml(note, html`<span class="native-toast-text">${msg}</span><button type="button" class="native-toast-close" aria-label="Đóng">✕</button>`);
     note.querySelector('button')!.addEventListener('click', () => note.remove());
-    area.appendChild(note);
+    placeNotice(note, () => {
+      let area = byId('nativeToastContainer');
+      if (!area) {
+        area = document.createElement('div');
+        area.id = 'nativeToastContainer';
+        document.body.appendChild(area);
+      }
+      return area;
+    });
     setTimeout(() => note.classList.add('show'), 20);
     setTimeout(() => {
       note.classList.remove('show');

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createOfflineQueue, nextLocalId, queueDevice, readQueue, QUEUE_KEY } from './offlineQueue';
+import { createOfflineQueue, nextLocalId, outcomeOf, queueDevice, readQueue, QUEUE_KEY } from './offlineQueue';
 
 let notices: string[];
 let sent: Array<{ url: string; auth: string; body: any }>;
@@ -92,7 +92,15 @@ describe('offline queue', () => {
     await answerNext(409);
     await answerNext(201);
     await done;
-    expect(readQueue().map((i) => i.plate_number)).toEqual(['B']);
-    expect(document.querySelector('#offlineSyncBanner b')!.textContent).toBe('1');
+    // the refused one is kept apart with its reason and an identity to remove it by
+    expect(readQueue().map((i) => [i.plate_number, i._refused?.status, typeof i._localId])).toEqual([['B', 409, 'string']]);
+    expect(document.querySelector('#offlineSyncBanner .offline-refused')!.textContent).toContain('Mã lỗi 409');
+  });
+
+  it.each([
+    [201, 'sent'], [204, 'sent'], [401, 'kept'], [408, 'kept'], [429, 'kept'], [500, 'kept'], [503, 'kept'],
+    [400, 'refused'], [403, 'refused'], [404, 'refused'], [409, 'refused'], [422, 'refused'],
+  ])('treats a reply %i to a queued item as %s', (status, kind) => {
+    expect(outcomeOf(status, '').kind).toBe(kind);
   });
 });

@@ -1,12 +1,15 @@
 // @vitest-environment happy-dom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { AppState } from '../shell/state';
+import { platform } from '../shell/platform';
 import { registerOperations } from '../shell/actions';
 import { populateMaterialDropdowns, populateSupplierDropdowns } from '../shell/catalogues';
 import { populateProjectDropdowns } from '../shell/roles';
 import { NativeApp } from '../device/nativeApp';
 import type { Material, Project, Supplier, Ticket, UserAccount } from '../../shared/records';
-import { handleCheckIn } from './checkinSubmit';
+import { CHECKIN_TIMEOUT_MS, handleCheckIn } from './checkinSubmit';
+import { transport } from '../shell/api';
+import { readQueue } from '../device/offlineQueue';
 import { choose, fakeServer, field, loadScreens, settle, textOf, typeInto, useDispatcher, type SentRequest } from './testing';
 
 const user = (role: string, project_id: number | null): UserAccount =>
@@ -182,6 +185,15 @@ describe('after the reply', () => {
 
 describe('the attempt key', () => {
   it('goes again with a retry of an unanswered attempt, and a new attempt gets a new one', async () => {
+    // a device store that takes nothing: an unanswered check-in cannot be queued, so the form stays for a retry
+    const full = { getItem: () => null, setItem: () => { throw new DOMException('full', 'QuotaExceededError'); }, removeItem: () => {} } as unknown as Storage;
+    const realStorage = platform.storage;
+    platform.storage = () => full;
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
+    onTestFinished(() => {
+      platform.storage = realStorage;
+      logged.mockRestore();
+    });
     let fail = true;
     const server = fakeServer({
       'POST /api/tickets/checkin': () =>
@@ -189,6 +201,9 @@ describe('the attempt key', () => {
     });
     fillForm();
     await handleCheckIn(); // no answer: the keeper presses again
+    expect(toastTexts()).toEqual(['⚠️ Không kết nối được máy chủ. Phiếu chưa được lưu. Bộ nhớ máy đã đầy, không lưu được phiếu vào máy.']);
+    expect(field('checkin_plate').value).toBe('29C-881.23');
+    expect(logged).toHaveBeenCalledWith('Lỗi lưu phiếu vào máy:', expect.objectContaining({ name: 'QueueStoreError' }));
     await handleCheckIn();
     fail = false;
     await handleCheckIn();
@@ -208,5 +223,31 @@ describe('the attempt key', () => {
     const later = checkins(server.sent).slice(3).map((r) => (r.body as { _localId: string })._localId);
     expect(later).toHaveLength(3);
     expect(new Set([keys[0], ...later]).size).toBe(4);
+  });
+});
+
+describe('a check-in the server does not answer', () => {
+  it('waits its own time limit, then goes to the queue under its attempt key and the form resets without a receipt', async () => {
+    vi.useFakeTimers();
+    onTestFinished(() => {
+      vi.useRealTimers();
+    });
+    localStorage.clear();
+    const keys: string[] = [];
+    // a request that hangs until it is given up
+    transport.fetch = (_input, init) => {
+      keys.push(JSON.parse(String(init?.body))._localId);
+      return new Promise((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(init.signal!.reason)));
+    };
+    fillForm();
+    const done = handleCheckIn();
+    await vi.advanceTimersByTimeAsync(CHECKIN_TIMEOUT_MS - 1);
+    expect(readQueue()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(readQueue().map((i) => [i.plate_number, i._localId])).toEqual([['29C-881.23', keys[0]]]);
+    expect(field('checkin_plate').value).toBe('');
+    expect(shown).toEqual([]);
+    expect(toastTexts().filter((t) => t?.startsWith('⚠️'))).toEqual([]);
   });
 });

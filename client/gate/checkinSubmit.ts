@@ -1,6 +1,7 @@
 /** Sending the check-in form: the checks, the request and the follow-ups. */
 import { AppState } from '../shell/state';
-import { apiSend } from '../shell/api';
+import { apiSend, isNoReply, timeLimit } from '../shell/api';
+import { NativeApp } from '../device/nativeApp';
 import { callOperation, registerOperations } from '../shell/actions';
 import { busyButton, byId, isChecked, valueOf } from '../shell/dom';
 import { showToast } from '../shell/toast';
@@ -13,6 +14,9 @@ import { inYardQuestion, replyWarnings, warningNotice } from './warnings';
 import { askConfirm } from '../shell/platform';
 
 export const SUBMIT_BUSY_TEXT = '⏳ Đang ghi nhận...';
+/** How long a check-in waits for the server before it goes to the device's queue. */
+export const CHECKIN_TIMEOUT_MS = 15_000;
+export const NOT_SAVED_TEXT = '⚠️ Không kết nối được máy chủ. Phiếu chưa được lưu.';
 
 
 export function readCheckinForm(): CheckinFormValues {
@@ -57,10 +61,15 @@ export async function handleCheckIn(event?: unknown): Promise<void> {
     let ticket: Ticket;
     const attempt = attemptFor(body, pendingAttempt);
     pendingAttempt = attempt;
+    const sent = { ...body, _localId: attempt.key };
     try {
-      ticket = await apiSend<Ticket>('/api/tickets/checkin', 'POST', { ...body, _localId: attempt.key });
+      ticket = await apiSend<Ticket>('/api/tickets/checkin', 'POST', sent, timeLimit(CHECKIN_TIMEOUT_MS));
       if (!isTicket(ticket)) throw new Error(BAD_REPLY_TEXT);
     } catch (err) {
+      if (isNoReply(err)) {
+        queueCheckin(sent);
+        return;
+      }
       showToast((err as Error | null)?.message || String(err), 'error');
       return;
     }
@@ -77,6 +86,23 @@ export async function handleCheckIn(event?: unknown): Promise<void> {
     sending = false;
     restore();
   }
+}
+
+/**
+ * A check-in that got no reply goes to the device's queue under its attempt key: when the first
+ * request did reach the server, the queued copy is answered with that ticket and nothing doubles.
+ * A queue the store cannot take keeps the form as it is.
+ */
+function queueCheckin(sent: Record<string, unknown>): void {
+  try {
+    NativeApp.saveTicketToQueue(sent);
+  } catch (err) {
+    console.error('Lỗi lưu phiếu vào máy:', err);
+    showToast(`${NOT_SAVED_TEXT} ${(err as Error | null)?.message ?? ''}`.trim(), 'error');
+    return;
+  }
+  pendingAttempt = null;
+  resetCheckinForm();
 }
 
 registerOperations({ handleCheckIn, submitCheckIn: handleCheckIn });

@@ -1,6 +1,8 @@
 /** Trucks in the yard: the list with its counts, the cards, and the check-out dialog. */
 import { AppState } from '../shell/state';
-import { apiSend, query } from '../shell/api';
+import { apiSend, isNoReply, query, timeLimit } from '../shell/api';
+import { NativeApp } from '../device/nativeApp';
+import { isRefused, type QueuedTicket } from '../device/offlineQueue';
 import { callOperation, idOf, registerOperations } from '../shell/actions';
 import { byId, closeModal, openModal, setText, setValue, trimmedValue } from '../shell/dom';
 import { html, setHtml, type SafeHtml } from '../shell/html';
@@ -13,6 +15,43 @@ import { checkoutQuantity, yardAdjustLine, yardDimensions } from './yardRules';
 import { BAD_REPLY_TEXT, isTicket } from './ticketReply';
 
 export const YARD_LOADING_TEXT = 'Đang tải dữ liệu xe trong bãi...';
+export const CHECKOUT_TIMEOUT_MS = 15_000;
+export const CHECKOUT_NOT_SAVED_TEXT = '⚠️ Không kết nối được máy chủ. Xe chưa được xác nhận ra cổng, hãy thử lại khi có mạng.';
+export const PENDING_MARK = '⏳ Chờ gửi';
+
+const nameIn = (list: Array<{ id: number; name: string }>, id: unknown): string => list.find((x) => x.id === Number(id))?.name ?? '';
+
+function queuedClock(iso: unknown): string {
+  const d = new Date(String(iso ?? ''));
+  return Number.isNaN(d.getTime()) ? '-' : `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
+
+/** A check-in still in the device's queue: shown as the truck it is, with no check-out until the server has it. */
+export function pendingCard(item: QueuedTicket): SafeHtml {
+  const plate = String(item.plate_number ?? '');
+  const qty = Number(item.actual_volume);
+  return html`<div class="yard-card yard-pending">
+    <div class="yard-card-top"><span class="yard-plate plate">${plate}</span><span class="pending-mark">${PENDING_MARK}</span></div>
+    <div class="yard-line">🏗️ ${nameIn(AppState.projects, item.project_id) || 'Dự án'}</div>
+    <div class="yard-line">🧱 <strong>${nameIn(AppState.materials, item.material_id)}</strong> (${nameIn(AppState.suppliers, item.supplier_id)})</div>
+    <div class="yard-line yard-dims"><span>Lưu trên máy lúc ${queuedClock(item._queuedAt)}</span><strong class="yard-qty">${Number.isFinite(qty) ? formatQuantity(qty) : ''} ${unitOf(String(item.unit ?? ''))}</strong></div>
+  </div>`;
+}
+
+/** The queued check-ins above the server's list, counted apart. */
+export function renderPendingYard(): void {
+  const box = byId('pendingYardContainer');
+  const count = byId('pendingYardCount');
+  const waiting = NativeApp.getOfflineQueue().filter((i) => !isRefused(i));
+  if (box) {
+    setHtml(box, html`${waiting.map(pendingCard)}`);
+    box.hidden = waiting.length === 0;
+  }
+  if (count) {
+    count.textContent = `${PENDING_MARK}: ${waiting.length}`;
+    count.hidden = waiting.length === 0;
+  }
+}
 
 export function yardCard(t: Ticket): SafeHtml {
   return html`<div class="yard-card">
@@ -57,13 +96,14 @@ const loadYard = newestReplyLoader<Ticket[]>({
   },
   logPrefix: 'Lỗi nạp xe trong bãi:',
   fail: (err) => {
-    const message = (err as Error | null)?.message || String(err);
+    const message = isNoReply(err) ? 'Không kết nối được máy chủ' : (err as Error | null)?.message || String(err);
     setHtml(byId('inYardContainer'), html`<div class="empty-state text-error">Lỗi nạp danh sách xe trong bãi: ${message}</div>`);
   },
 });
 
 /** Loads the yard list of the project scope; the placeholder unless the caller passes false. */
 export async function loadInYardTickets(showLoading: unknown = true): Promise<void> {
+  renderPendingYard();
   const box = byId('inYardContainer');
   if (showLoading !== false && box) setHtml(box, html`<div class="empty-state">${YARD_LOADING_TEXT}</div>`);
   await loadYard();
@@ -110,10 +150,12 @@ export async function submitCheckOut(): Promise<void> {
   };
   let done: Ticket;
   try {
-    done = await apiSend<Ticket>(`/api/tickets/${t.id}/checkout`, 'POST', body);
+    done = await apiSend<Ticket>(`/api/tickets/${t.id}/checkout`, 'POST', body, timeLimit(CHECKOUT_TIMEOUT_MS));
     if (!isTicket(done)) throw new Error(BAD_REPLY_TEXT);
   } catch (err) {
-    showToast((err as Error | null)?.message || String(err), 'error');
+    // the dialog stays open with its values: nothing was saved
+    const message = (err as Error | null)?.message;
+    showToast(isNoReply(err) ? CHECKOUT_NOT_SAVED_TEXT : message || String(err), 'error');
     return;
   }
   closeCheckOutModal();
@@ -123,4 +165,4 @@ export async function submitCheckOut(): Promise<void> {
   void callOperation('showTicketModal', done);
 }
 
-registerOperations({ loadInYardTickets, openCheckOutModal, closeCheckOutModal, submitCheckOut });
+registerOperations({ renderPendingYard, loadInYardTickets, openCheckOutModal, closeCheckOutModal, submitCheckOut });

@@ -1,4 +1,5 @@
 /** The AI pane of the settings tab, the scanner's quick key dialog and the plate guidelines dialog. */
+import { isWellFormedAiKey } from '../../shared/aiKey';
 import { apiSend } from '../shell/api';
 import { newestReplyLoader, objectReply } from '../shell/loader';
 import { callOperation, registerOperations } from '../shell/actions';
@@ -131,8 +132,15 @@ export function closeQuickAiKeyModal(): void {
   closeModal('quickAiKeyModal');
 }
 
+export const BAD_KEY_FORM_TEXT = '⚠️ API Key không đúng định dạng.';
+
 export async function saveQuickAiKey(): Promise<void> {
   const key = (byId<HTMLInputElement>('quick_gemini_key_input')?.value ?? '').trim();
+  // a mistyped key would turn the vision service off while the card said it was on
+  if (key && !isWellFormedAiKey(key)) {
+    showToast(BAD_KEY_FORM_TEXT, 'error');
+    return;
+  }
   await setDeviceAiKey(key);
   try {
     await apiSend('/api/settings', 'POST', { gemini_api_key: key });

@@ -111,7 +111,7 @@ export async function captureAndRecognize(): Promise<void> {
   }
   // the framing box as the keeper aimed it: the reading hides it, and later frames keep its place
   const box = byId('scannerTargetBox');
-  const aim = { area: rectOf(byId('scannerViewport')), box: box && !box.hidden ? rectOf(box) : null };
+  const aim = { area: rectOf(v), box: box && !box.hidden ? rectOf(box) : null };
   // up to three frames are read, each grabbed when the reading before it is done
   await processLiveCapture(() => grabLiveFrame(v, aim));
 }
@@ -136,14 +136,15 @@ async function grabLiveFrame(v: HTMLVideoElement, aim: { area: ReturnType<typeof
   frame.ctx.drawImage(source, 0, 0, W, H);
   const full = frame.canvas.toDataURL('image/jpeg', still ? FULL_STILL_QUALITY : VIEWFINDER_QUALITY);
 
-  // the crop to the framing box, undoing the on-screen magnification only
+  // the crop to the framing box, against the picture as it was drawn when the keeper aimed: the video's own
+  // rectangle then held the on-screen magnification and any scroll of the viewfinder
   const crop = computeFramingCrop({
     sourceWidth: W,
     sourceHeight: H,
     area: aim.area,
     pictureSize: { width: v.clientWidth, height: v.clientHeight },
     box: aim.box,
-    zoom: ScannerState.zoomLevel || 1,
+    zoom: 1,
   });
   let toRead = full;
   if (crop) {

@@ -17,6 +17,7 @@ import { recognitionClasses } from '../../shared/plates/lineRecognition';
 import type { OcrModelRunner, RgbaImage } from '../../shared/plates/ocrTypes';
 import { readText } from '../../shared/plates/readText';
 import { cleanAndNormalizePlateText } from '../../shared/plates/plateRules';
+import { deviceCanRunNeuralReader } from './deviceFit';
 
 /** Longest side of the detector's input in the page: a phone reads a crop in about a second. */
 export const PAGE_DET_MAX_SIDE = 640;
@@ -109,8 +110,28 @@ async function fetchAll(urlOf: (asset: OnnxAsset) => string, verify: boolean, on
   }
 }
 
-/** Our own copy, else the configured remote copy, each file checked against its digest. */
-export async function fetchFiles(onDownload?: DownloadProgress): Promise<Files> {
+/** The download under way, shared by everyone who asks meanwhile (the background fetch and a reading). */
+let download: { files: Promise<Files>; listeners: Set<DownloadProgress> } | null = null;
+
+/**
+ * Our own copy, else the configured remote copy, each file checked against its digest. Asked again
+ * while a download runs, it joins that download (and hears of its progress) instead of starting another.
+ */
+export function fetchFiles(onDownload?: DownloadProgress): Promise<Files> {
+  if (!download) {
+    const listeners = new Set<DownloadProgress>();
+    const files = fetchFilesOnce((loaded, total) => {
+      for (const listen of listeners) listen(loaded, total);
+    }).finally(() => {
+      download = null;
+    });
+    download = { files, listeners };
+  }
+  if (onDownload) download.listeners.add(onDownload);
+  return download.files;
+}
+
+async function fetchFilesOnce(onDownload?: DownloadProgress): Promise<Files> {
   try {
     return await fetchAll((a) => siteUrl(a.fileName), false, onDownload);
   } catch (ownErr) {
@@ -215,15 +236,19 @@ export function paddleEngine(runner: OcrModelRunner, classes: readonly string[],
 
 /** A device too small for the models: the fallback engine reads there. */
 function tooSmallDevice(): boolean {
-  const memory = (navigator as { deviceMemory?: number }).deviceMemory;
-  return typeof WebAssembly !== 'object' || (typeof memory === 'number' && memory < 2);
+  return !deviceCanRunNeuralReader();
+}
+
+/** The runtime's script (a chunk of the site, kept by the asset cache once fetched). */
+export async function loadRuntime(): Promise<OrtModule> {
+  return (await import('onnxruntime-web/wasm')) as unknown as OrtModule;
 }
 
 /** Loads the runtime and both models (downloading what is needed) and returns the engine. */
 export async function loadOnnxEngine(onDownload?: DownloadProgress): Promise<OcrEngine> {
   if (tooSmallDevice()) throw new Error('Thiết bị không đủ bộ nhớ cho bộ đọc biển số');
   const files = await fetchFiles(onDownload);
-  const ort = (await import('onnxruntime-web/wasm')) as unknown as OrtModule;
+  const ort = await loadRuntime();
   ort.env.wasm.wasmBinary = files.wasm;
   // without cross-origin isolation there are no threads; never a proxy worker of its own
   ort.env.wasm.numThreads = 1;

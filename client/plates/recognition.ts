@@ -4,11 +4,12 @@
  * check-in form with the picture attached to the next check-in.
  */
 import { AppState } from '../shell/state';
-import { apiGet, apiSend } from '../shell/api';
+import { apiGet, apiSend, timeLimit } from '../shell/api';
 import { callOperation, registerOperations } from '../shell/actions';
 import { byId } from '../shell/dom';
 import { showToast } from '../shell/toast';
 import { getDeviceAiKey } from './deviceKey';
+import { isWellFormedAiKey } from '../../shared/aiKey';
 import { recognizeWithClientOcr } from './ocrCascade';
 import {
   matchVehicle,
@@ -31,6 +32,9 @@ export const EMPTY_APPLY_TEXT = 'Vui lòng nhập hoặc chụp biển số xe';
 export const MAX_TICKET_PICTURE_BYTES = 2 * 1024 * 1024;
 /** The reading request carries pictures up to this size; a full-sensor photo is drawn smaller for it. */
 export const MAX_AI_PICTURE_BYTES = 4 * 1024 * 1024;
+/** How long a reading waits for the server (the vision service and the server's own reader) before it reads on the device. */
+export const AI_READING_TIMEOUT_MS = 25_000;
+export const VISION_WAIT_TEXT = 'Đang gửi tới Google Gemini AI Vision...';
 
 interface AiReply {
   success?: unknown;
@@ -54,8 +58,8 @@ interface OcrOutcome {
 
 /** The readers, replaceable in tests and benchmarks. */
 export const recognitionReaders = {
-  async ai(image: string, full: string | null, apiKey: string): Promise<AiReply> {
-    return apiSend<AiReply>('/api/ai/recognize-plate', 'POST', { image, full_image: full, api_key: apiKey });
+  async ai(image: string, full: string | null, apiKey: string, signal?: AbortSignal): Promise<AiReply> {
+    return apiSend<AiReply>('/api/ai/recognize-plate', 'POST', { image, full_image: full, api_key: apiKey }, timeLimit(AI_READING_TIMEOUT_MS, signal));
   },
   async ocr(image: string): Promise<OcrOutcome> {
     return recognizeWithClientOcr(image);
@@ -130,13 +134,64 @@ export interface PlateReading {
   confidence: number;
 }
 
-/** Reads one picture: the server's reading first, the device cascade when that gives no plate. */
-export async function readPicture(toRead: string, fullDataUrl?: string | null): Promise<PlateReading | null> {
-  progress('🔍 Đang phân tích hình ảnh...', 'Đang gửi tới Google Gemini AI Vision...', 25);
+/**
+ * Every reading has a turn; closing the scanner or starting another reading ends the current turn,
+ * and a reading whose turn has ended changes nothing on the card (its late reply is dropped).
+ */
+let readingTurn = 0;
+/** Ends the wait for the server of the reading under way (its "Hủy"). */
+let stopWaiting: (() => void) | null = null;
+/** The turn whose keeper pressed "Hủy": its remaining frames are read on the device only. */
+let deviceOnlyTurn = -1;
+
+export function abandonReading(): void {
+  readingTurn++;
+  stopWaiting?.();
+  stopWaiting = null;
+  ScannerState.isScanning = false;
+}
+
+/** The overlay's "Hủy": stops waiting for the server and reads on the device at once. */
+export function cancelVisionWait(): void {
+  deviceOnlyTurn = readingTurn;
+  stopWaiting?.();
+}
+
+/** The wait for the server, with its seconds counted on the overlay and a way out. */
+async function askServer(turn: number, read: (signal: AbortSignal) => Promise<AiReply>): Promise<AiReply> {
+  const cancel = new AbortController();
+  stopWaiting = () => cancel.abort(new DOMException('Người dùng dừng chờ', 'AbortError'));
+  setVisible('btnCancelVisionWait', true);
+  const started = Date.now();
+  const tick = setInterval(() => {
+    if (turn !== readingTurn) return;
+    progress('', `${VISION_WAIT_TEXT} (${Math.round((Date.now() - started) / 1000)} giây)`, 25);
+  }, 1000);
   try {
+    return await read(cancel.signal);
+  } finally {
+    clearInterval(tick);
+    if (turn === readingTurn) {
+      stopWaiting = null;
+      setVisible('btnCancelVisionWait', false);
+    }
+  }
+}
+
+/**
+ * Reads one picture: the server's reading first, the device cascade when that gives no plate. A reading
+ * whose turn has ended meanwhile gives null and goes no further.
+ */
+export async function readPicture(toRead: string, fullDataUrl?: string | null, turn: number = readingTurn): Promise<PlateReading | null> {
+  if (deviceOnlyTurn !== turn) try {
+    progress('🔍 Đang phân tích hình ảnh...', VISION_WAIT_TEXT, 25);
     const aiImage = await fitTicketPicture(toRead, MAX_AI_PICTURE_BYTES);
     const aiFull = !fullDataUrl ? null : fullDataUrl === toRead ? aiImage : await fitTicketPicture(fullDataUrl, MAX_AI_PICTURE_BYTES);
-    const reply = await recognitionReaders.ai(aiImage, aiFull, ((await getDeviceAiKey()) ?? '').trim());
+    // a device key of the wrong form (kept from before its form was checked) is not sent
+    const stored = ((await getDeviceAiKey()) ?? '').trim();
+    const key = isWellFormedAiKey(stored) ? stored : '';
+    const reply = await askServer(turn, (signal) => recognitionReaders.ai(aiImage, aiFull, key, signal));
+    if (turn !== readingTurn) return null;
     if (reply?.success === true && typeof reply.plate === 'string' && reply.plate) {
       const confidence = typeof reply.confidence === 'number' && reply.confidence > 0 ? reply.confidence : AI_DEFAULT_CONFIDENCE;
       if (reply.method === SERVER_READER_METHOD) {
@@ -152,9 +207,11 @@ export async function readPicture(toRead: string, fullDataUrl?: string | null): 
   } catch (err) {
     console.info('AI Vision không dùng được:', (err as Error | null)?.message ?? err);
   }
+  if (turn !== readingTurn) return null;
   progress('⚡ Chuyển sang OCR thiết bị...', 'Đang quét ký tự biển số trên thiết bị...', 45);
   try {
     const result = await recognitionReaders.ocr(toRead);
+    if (turn !== readingTurn) return null;
     if (result?.plate) return { plate: result.plate, method: 'ocr', confidence: result.confidence > 0 ? result.confidence : OCR_DEFAULT_CONFIDENCE };
   } catch (err) {
     console.error('Lỗi OCR thiết bị:', err);
@@ -162,7 +219,10 @@ export async function readPicture(toRead: string, fullDataUrl?: string | null): 
   return null;
 }
 
-function beginReading(toRead: string, fullDataUrl: string | null): void {
+/** Starts a reading's turn (ending any reading under way) and shows the overlay; returns the turn. */
+function beginReading(toRead: string, fullDataUrl: string | null): number {
+  abandonReading();
+  const turn = readingTurn;
   ScannerState.isScanning = true;
   ScannerState.capturedDataUrl = fullDataUrl || toRead || null;
   const preview = byId<HTMLImageElement>('scannerCapturedPreview');
@@ -173,9 +233,12 @@ function beginReading(toRead: string, fullDataUrl: string | null): void {
   setVisible('scannerTargetBox', false);
   setVisible('scannerLoadingOverlay', true);
   callOperation('showFrameAgreement', null);
+  return turn;
 }
 
-function endReading(): void {
+/** A reading given up leaves the overlay and the scanning mark to the one after it. */
+function endReading(turn: number): void {
+  if (turn !== readingTurn) return;
   setVisible('scannerLoadingOverlay', false);
   ScannerState.isScanning = false;
 }
@@ -196,13 +259,14 @@ export function takeReading(reading: PlateReading | null): void {
 /** A picture file or the phone's own camera: one picture, one reading. */
 export async function processPlateRecognition(cropDataUrl: string, fullDataUrl?: string | null): Promise<void> {
   const toRead = cropDataUrl || fullDataUrl || '';
-  beginReading(toRead, fullDataUrl ?? null);
+  const turn = beginReading(toRead, fullDataUrl ?? null);
   let reading: PlateReading | null = null;
   try {
-    reading = await readPicture(toRead, fullDataUrl);
+    reading = await readPicture(toRead, fullDataUrl, turn);
   } finally {
-    endReading();
+    endReading(turn);
   }
+  if (turn !== readingTurn) return;
   takeReading(reading);
 }
 
@@ -218,19 +282,21 @@ export interface LiveFrame {
  */
 export async function processLiveCapture(grab: () => Promise<LiveFrame>): Promise<void> {
   const first = await grab();
-  beginReading(first.crop, first.full);
+  const turn = beginReading(first.crop, first.full);
   const readings: (PlateReading | null)[] = [];
   const frames: LiveFrame[] = [];
   let vote = voteOnFrames([]);
   try {
     for (let i = 0; i < LIVE_FRAMES && !vote.done; i++) {
       const frame = i === 0 ? first : await grab();
+      if (turn !== readingTurn) return;
       frames.push(frame);
-      readings.push(await readPicture(frame.crop, frame.full));
+      readings.push(await readPicture(frame.crop, frame.full, turn));
+      if (turn !== readingTurn) return;
       vote = voteOnFrames(readings.map((r) => r?.plate ?? null));
     }
   } finally {
-    endReading();
+    endReading(turn);
   }
   if (vote.plate) {
     // the first frame that read the agreed plate is the picture the ticket carries
@@ -328,4 +394,4 @@ export async function checkScannerAiStatus(): Promise<void> {
   }
 }
 
-registerOperations({ processPlateRecognition, applyScannedPlate, removeScannedPlateImage, checkScannerAiStatus });
+registerOperations({ abandonReading, cancelVisionWait, processPlateRecognition, applyScannedPlate, removeScannedPlateImage, checkScannerAiStatus });

@@ -188,6 +188,8 @@ export function setPlateScannerMode(mode: unknown): void {
 }
 
 export function resetScannerView(): void {
+  // a reading still under way is given up: its late reply must not fill the next truck's card
+  callOperation('abandonReading');
   ScannerState.isScanning = false;
   ScannerState.recognizedPlate = null;
   ScannerState.capturedDataUrl = null;
@@ -239,10 +241,12 @@ export async function openPlateScannerModal(): Promise<void> {
   resetScannerView();
   setPlateScannerMode(ScannerState.plateMode);
   void callOperation('checkScannerAiStatus');
+  callOperation('showOcrPrefetch');
   await startScannerCamera();
 }
 
 export function closePlateScannerModal(): void {
+  callOperation('abandonReading');
   stopScannerCamera();
   closeModal('plateScannerModal');
 }

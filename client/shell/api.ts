@@ -3,6 +3,7 @@ import { API_DEFAULT_BASE, hasRetiredMarker } from './settings';
 import { storeGet } from './platform';
 import { callOperation } from './actions';
 import { NativeApp } from '../device/nativeApp';
+import { noteRequestOutcome } from './connection';
 
 /** The transport, replaceable in tests. */
 export const transport = { fetch: (input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init) };
@@ -28,6 +29,36 @@ export class ApiError extends Error {
 
 export function isAbort(err: unknown): boolean {
   return err instanceof DOMException ? err.name === 'AbortError' : (err as Error | null)?.name === 'AbortError';
+}
+
+/** The given signal ended a request for want of a reply in time. */
+export function isTimeout(signal: AbortSignal | undefined): boolean {
+  const reason: unknown = signal?.aborted ? signal.reason : null;
+  return (reason as Error | null)?.name === 'TimeoutError';
+}
+
+/** A failure in which the request never got a reply: no network, a refused connection or no reply in time. */
+export function isNoReply(err: unknown): boolean {
+  if (err instanceof ApiError) return false;
+  // the platform's fetch rejects with a TypeError when nothing answered, and with the signal's reason when it gave up
+  const name = (err as Error | null)?.name;
+  return err instanceof TypeError || name === 'AbortError' || name === 'TimeoutError';
+}
+
+/** A signal that ends the request after `ms` (its reason a "TimeoutError"), and ends with `outer` too. */
+export function timeLimit(ms: number, outer?: AbortSignal): AbortSignal {
+  const c = new AbortController();
+  const timer = setTimeout(() => c.abort(new DOMException('Quá thời gian chờ máy chủ', 'TimeoutError')), ms);
+  if (outer?.aborted) c.abort(outer.reason);
+  outer?.addEventListener(
+    'abort',
+    () => {
+      clearTimeout(timer);
+      c.abort(outer.reason);
+    },
+    { once: true },
+  );
+  return c.signal;
 }
 
 function isFullAddress(endpoint: string): boolean {
@@ -60,7 +91,12 @@ export async function apiFetch(endpoint: string, options: ApiOptions = {}): Prom
       headers,
       body: options.body,
       signal: options.signal,
+    }).catch((err: unknown) => {
+      // a request the caller gave up on says nothing of the network
+      if (!isAbort(err) || isTimeout(options.signal)) noteRequestOutcome(false);
+      throw err;
     });
+    noteRequestOutcome(true);
     if (res.ok) return res;
     let body: { error?: unknown } = {};
     try {
@@ -87,9 +123,10 @@ export async function apiGet<T>(endpoint: string, signal?: AbortSignal): Promise
 }
 
 /** Send a JSON body and read the JSON reply. */
-export async function apiSend<T>(endpoint: string, method: string, body?: unknown): Promise<T> {
+export async function apiSend<T>(endpoint: string, method: string, body?: unknown, signal?: AbortSignal): Promise<T> {
   const res = await apiFetch(endpoint, {
     method,
+    signal,
     headers: body === undefined ? {} : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
   });

@@ -1,5 +1,5 @@
 import { AppState } from './state';
-import { apiFetch, isAbort } from './api';
+import { ApiError, apiFetch, isAbort } from './api';
 import { callOperation, registerOperations } from './actions';
 import { byId, isChecked, setText, setValue, trimmedValue, valueOf } from './dom';
 import { showToast } from './toast';
@@ -21,7 +21,40 @@ export function roleTitle(user: UserAccount): string {
   return `Công Trường (${user.project_name || 'Dự án'})`;
 }
 
-/** Start-up check of the stored token. */
+/** Where the account last seen signed in is kept beside the token, for a start without network. */
+export const LAST_USER_KEY = 'last_user';
+
+/** The stored last user, when it is a readable account. */
+export function readLastUser(): UserAccount | null {
+  try {
+    const user = JSON.parse(storeGet(LAST_USER_KEY) ?? 'null') as UserAccount | null;
+    return user && typeof user === 'object' && typeof user.username === 'string' && typeof user.role === 'string' ? user : null;
+  } catch {
+    return null;
+  }
+}
+
+let recheckWaiting = false;
+
+/** Checks the token again once the network is back (one wait at a time). */
+function recheckWhenOnline(): void {
+  if (recheckWaiting || typeof window === 'undefined') return;
+  recheckWaiting = true;
+  window.addEventListener(
+    'online',
+    () => {
+      recheckWaiting = false;
+      if (AppState.token) void checkAuth();
+    },
+    { once: true },
+  );
+}
+
+/**
+ * Start-up check of the stored token. Only a reply that refuses it (401) ends the sign-in: without a
+ * reply (no network, a server down) the app opens with the last user seen and checks again when the
+ * network returns, so a keeper at a dead spot can go on queueing check-ins.
+ */
 export async function checkAuth(): Promise<void> {
   if (!AppState.token) {
     handleUnauthorized();
@@ -39,7 +72,15 @@ export async function checkAuth(): Promise<void> {
   } catch (err) {
     clearTimeout(timer);
     console.error('Lỗi kiểm tra phiên:', err);
-    if (AppState.token === checked) handleUnauthorized();
+    if (AppState.token !== checked) return;
+    const refused = err instanceof ApiError && err.status === 401;
+    const lastUser = readLastUser();
+    if (refused || !lastUser || err instanceof SyntaxError) {
+      handleUnauthorized();
+      return;
+    }
+    if (!AppState.currentUser) onLoginSuccess(lastUser, checked, false);
+    recheckWhenOnline();
   }
 }
 
@@ -112,11 +153,14 @@ export function onLoginSuccess(user: UserAccount, token: string, showGreeting: b
   AppState.currentUser = user;
   AppState.token = token;
   storeSet('auth_token', token);
+  storeSet(LAST_USER_KEY, JSON.stringify(user));
   const screen = byId('loginScreen');
   if (screen) screen.hidden = true;
   document.body.classList.add('signed-in');
   callOperation('applyUserRolePermissions', user);
   void callOperation('loadInitialData');
+  // the device reader's files, for the first reading without network
+  callOperation('prefetchOcrFilesSoon');
   if (showGreeting) showToast(`✓ Xin chào ${user.full_name} [${roleTitle(user)}]!`, 'success');
 }
 
@@ -140,6 +184,8 @@ export function handleUnauthorized(): void {
   AppState.currentUser = null;
   AppState.token = '';
   storeRemove('auth_token');
+  storeRemove(LAST_USER_KEY);
+  callOperation('forgetCatalogues');
   const screen = byId('loginScreen');
   // the dialogs of the ended session close (the scanner stops its camera); the next account starts clean
   if (screen?.hidden) closeAllDialogs();

@@ -33,6 +33,16 @@ export function storeSet(key: string, value: string): void {
   }
 }
 
+/** Stores a value and says whether the store took it (a full or blocked store does not). */
+export function storeTrySet(key: string, value: string): boolean {
+  try {
+    platform.storage().setItem(key, value);
+    return platform.storage().getItem(key) === value;
+  } catch {
+    return false;
+  }
+}
+
 export function storeRemove(key: string): void {
   try {
     platform.storage().removeItem(key);

@@ -2,6 +2,39 @@ import { html, setHtml } from './html';
 
 export const TOAST_LIFE_MS = 3500;
 export const TOAST_EXIT_MS = 300;
+/** On a phone at most this many notices show at once, the newest kept. */
+export const PHONE_NOTICE_LIMIT = 2;
+export const PHONE_QUERY = '(max-width: 640px)';
+
+function isPhone(): boolean {
+  return typeof window.matchMedia === 'function' && window.matchMedia(PHONE_QUERY).matches;
+}
+
+/**
+ * Puts a drawn notice (the app's or the device shell's) on the screen. On a phone every notice goes
+ * into the one stack at the top, over the fixed header and clear of its right-hand corner, where no
+ * dialog's action buttons nor the check-in form's submit button can be; only the newest two stay.
+ */
+export function placeNotice(note: HTMLElement, ownArea: () => HTMLElement): void {
+  if (!isPhone()) {
+    ownArea().appendChild(note);
+    return;
+  }
+  const stack = noticeStack();
+  stack.appendChild(note);
+  const shown = Array.from(stack.querySelectorAll<HTMLElement>('.toast:not(.leaving), .native-toast'));
+  for (const old of shown.slice(0, Math.max(0, shown.length - PHONE_NOTICE_LIMIT))) old.remove();
+}
+
+function noticeStack(): HTMLElement {
+  let box = document.getElementById('toastContainer');
+  if (!box) {
+    box = document.createElement('div');
+    box.id = 'toastContainer';
+    document.body.appendChild(box);
+  }
+  return box;
+}
 
 const LOOKS: Record<string, { cls: string; icon: string }> = {
   success: { cls: 'toast-success', icon: '✓' },
@@ -31,23 +64,18 @@ function announce(message: string, kind: string): void {
 }
 
 /**
- * A short notice in the bottom-right corner: "success", "warning", "error" or anything else for information.
+ * A short notice in the bottom-right corner (at the top on phones, see placeNotice): "success", "warning",
+ * "error" or anything else for information.
  * A text that already begins with its kind's mark ("✓ Đã lưu ...") is shown without a second one.
  */
 export function showToast(message: string, kind: string = 'info'): void {
-  let box = document.getElementById('toastContainer');
-  if (!box) {
-    box = document.createElement('div');
-    box.id = 'toastContainer';
-    document.body.appendChild(box);
-  }
   const look = LOOKS[kind] ?? { cls: 'toast-info', icon: 'ℹ️' };
   const toast = document.createElement('div');
   toast.className = `toast ${look.cls}`;
   toast.setAttribute('aria-hidden', 'true');
   const marked = message.startsWith(look.icon);
   setHtml(toast, html`${marked ? '' : html`<span class="toast-icon">${look.icon}</span>`}<span class="toast-text">${message}</span>`);
-  box.appendChild(toast);
+  placeNotice(toast, noticeStack);
   announce(message, kind);
   setTimeout(() => toast.classList.add("show"), 10);
   setTimeout(() => {

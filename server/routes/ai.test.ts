@@ -122,6 +122,17 @@ describe('POST /api/ai/recognize-plate', () => {
     expect(fake.requests).toHaveLength(0);
   });
 
+  it.each([['a space in it', 'AIza mistyped key 1234567890'], ['a line break', 'AIzaKey\n1234567890abcdefgh'], ['too long', 'A'.repeat(300)]])(
+    'reads with the server key when the request key has %s, never refusing the reading',
+    async (_name, key) => {
+      const t = await appWith({ geminiApiKey: ENV_KEY });
+      const res = await recognize(t, t.site, { api_key: key, full_image: IMAGE });
+      expect(res.statusCode).toBe(200);
+      expect(res.json()).toMatchObject({ success: true });
+      expect(fake.requests[0]!.headers['x-goog-api-key']).toBe(ENV_KEY);
+    },
+  );
+
   it('uses a device key for its request only, storing nothing', async () => {
     const t = await appWith();
     expect((await recognize(t, t.site, { api_key: ` ${DEVICE_KEY} `, full_image: IMAGE })).json()).toMatchObject({ success: true });

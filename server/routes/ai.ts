@@ -3,6 +3,7 @@ import { badRequest } from '../errors';
 import { installedFallbackReader, readPlate } from '../ai/plateReading';
 import { readWithServerReader } from '../ai/serverReader';
 import { parseImageDataUrl } from '../ai/visionReader';
+import { isWellFormedAiKey } from '../../shared/aiKey';
 
 /** Pictures are JPEG stills of at most a few megabytes; the crop and the whole frame travel together. */
 const MAX_IMAGE_CHARS = 8 * 1024 * 1024;
@@ -29,7 +30,8 @@ export const aiRoutes: FastifyPluginAsync = async (api) => {
             image: { type: 'string', minLength: 1, maxLength: MAX_IMAGE_CHARS },
             // kept with the ticket by the check-in, not needed to read the plate
             full_image: { type: ['string', 'null'], maxLength: MAX_IMAGE_CHARS },
-            api_key: { type: 'string', maxLength: 200, pattern: '^\\s*[\\x21-\\x7e]*\\s*$' },
+            // a key of the wrong form is ignored below, never a refusal of the whole reading
+            api_key: { type: 'string', maxLength: 4096 },
           },
         },
       },
@@ -41,7 +43,9 @@ export const aiRoutes: FastifyPluginAsync = async (api) => {
       // alone and must learn about the vision service itself, so the server's own reader stays out of it
       const scanning = request.body.full_image !== undefined;
       const fallback = !scanning ? null : (installedFallbackReader() ?? (ctx.settings.plateServerReader ? readWithServerReader : null));
-      return readPlate(ctx, { ...image, dataUrl: request.body.image }, request.body.api_key, request.log, undefined, fallback);
+      // a key this server cannot use stops neither the server's own key nor its own reader
+      const requestKey = isWellFormedAiKey(request.body.api_key) ? request.body.api_key.trim() : undefined;
+      return readPlate(ctx, { ...image, dataUrl: request.body.image }, requestKey, request.log, undefined, fallback);
     },
   );
 };
