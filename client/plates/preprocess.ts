@@ -8,7 +8,7 @@ import {
   GREY_TARGET_WIDTH,
   THRESHOLD_TARGET_WIDTH,
   workingSize,
-} from './imageFilters';
+} from '../../shared/plates/imageFilters';
 
 /** Waits for a data URL to decode; rejects when it is no picture the browser can read. */
 export function decodeImage(dataUrl: string): Promise<HTMLImageElement> {
