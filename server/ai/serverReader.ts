@@ -18,6 +18,9 @@ import { type ReadOptions, readText } from '../../shared/plates/readText';
 import { isDoubtfulPlate, lostDigit } from '../../shared/plates/plateCertainty';
 import { median3 } from '../../shared/plates/linePrep';
 import { cleanAndNormalizePlateText } from '../../shared/plates/plateRules';
+import { NO_CANDIDATE, runPlateCascade, type Candidate, type CascadeSide } from '../../shared/plates/plateCascade';
+import { readPassPicture } from '../../shared/plates/passReading';
+import { rgbaCascadeSide } from '../../shared/plates/picturePrep';
 import type { PlateImage } from './plateReading';
 import type { PlateReading } from './visionReader';
 
@@ -98,6 +101,8 @@ export interface ServerReaderOptions {
   /** CPU threads per model run; 2 leaves the site server its other cores. */
   threads?: number;
   detSides?: readonly number[];
+  /** Settings of the reading (tuning in the bench). */
+  read?: PlateReadOptions;
 }
 
 export interface ServerModels {
@@ -143,18 +148,26 @@ export interface PlateReadOptions {
   secondLook?: ReadOptions['secondLook'] | false;
   /** Limits of a doubtful plate (see `isDoubtfulPlate`). */
   doubt?: { character?: number; rival?: number };
+  /** false: the own look alone, without the cascade after it. */
+  cascade?: boolean;
+  /** The cascade's readings with the own look's second look at a doubtful line too. */
+  cascadeSecondLook?: boolean;
+}
+
+/** What the server's own look found: a sure plate, or a doubtful one the cascade may confirm. */
+export interface OwnLook extends Omit<ServerReading, 'ms'> {
+  doubtful: { plate: string; confidence: number; rawText: string } | null;
 }
 
 /**
- * The plate in a picture, read at each detection size in turn: a sure plate ends the reading; a
- * doubtful one is kept until a reading at another size gives the same plate, and gives no plate
- * when none does.
+ * The server's own look: the picture as sent, read at each detection size in turn. A sure plate ends
+ * the reading; a doubtful one is kept until a reading at another size gives the same plate, and
+ * gives no plate when none does (it is handed on as `doubtful`).
  */
-export async function readPlateIn(img: RgbaImage, models: Pick<ServerModels, 'runner' | 'classes'>, options: PlateReadOptions = {}): Promise<Omit<ServerReading, 'ms'>> {
+export async function readOwnLook(img: RgbaImage, models: Pick<ServerModels, 'runner' | 'classes'>, options: PlateReadOptions = {}): Promise<OwnLook> {
   const sides = options.detSides ?? SERVER_DET_SIDES;
   let rawText = '';
-  // a plate whose weakest character is unsure, kept until a reading at another size confirms it
-  let doubtful = null as { plate: string; confidence: number } | null;
+  let doubtful = null as OwnLook['doubtful'];
   for (const side of sides) {
     const reading = await readText(img, models.runner, models.classes, {
       whitelist: PLATE_WHITELIST,
@@ -168,15 +181,47 @@ export async function readPlateIn(img: RgbaImage, models: Pick<ServerModels, 'ru
     const plate = lostDigit(reading.lines) ? null : cleanAndNormalizePlateText(reading.text);
     const confidence = Math.round(reading.confidence) / 100;
     if (plate && (!isDoubtfulPlate(reading.lines, options.doubt) || plate === doubtful?.plate)) {
-      return { plate, confidence: Math.max(confidence, doubtful?.confidence ?? 0), rawText: reading.text };
+      return { plate, confidence: Math.max(confidence, doubtful?.confidence ?? 0), rawText: reading.text, doubtful: null };
     }
-    if (plate) doubtful ??= { plate, confidence };
+    if (plate) doubtful ??= { plate, confidence, rawText: reading.text };
     rawText ||= reading.text;
     // a picture no larger than this side was already read at its full size
     if (Math.max(img.width, img.height) <= side) break;
   }
   // an unsure plate no second reading confirmed: none rather than a wrong one
-  return { plate: null, confidence: 0, rawText };
+  return { plate: null, confidence: 0, rawText, doubtful };
+}
+
+/** The server's own look alone (what the server read before it ran the cascade too). */
+export async function readPlateIn(img: RgbaImage, models: Pick<ServerModels, 'runner' | 'classes'>, options: PlateReadOptions = {}): Promise<Omit<ServerReading, 'ms'>> {
+  const { doubtful: _doubtful, ...found } = await readOwnLook(img, models, options);
+  return found;
+}
+
+/**
+ * The plate in a picture: the server's own look first; when it gives no sure plate, the cascade the
+ * page runs, over the same prepared pictures, a doubtful plate of the own look waiting there for a
+ * pass that reads it again.
+ */
+export async function readPlateWithCascade(img: RgbaImage, models: Pick<ServerModels, 'runner' | 'classes'>, options: PlateReadOptions = {}): Promise<Omit<ServerReading, 'ms'>> {
+  const own = await readOwnLook(img, models, options);
+  if (options.cascade === false) return { plate: own.plate, confidence: own.confidence, rawText: own.rawText };
+  const side = rgbaCascadeSide(img, (picture) =>
+    readPassPicture(picture, models.runner, models.classes, {
+      whitelist: PLATE_WHITELIST,
+      secondLook: options.cascadeSecondLook ? median3 : undefined,
+    }),
+  );
+  return cascadeAfterOwnLook(own, side);
+}
+
+/** The cascade after the own look: not run after a sure plate; a doubtful plate waits there for a pass that reads it again. */
+export async function cascadeAfterOwnLook<P extends { width: number; height: number }>(own: OwnLook, side: CascadeSide<P>): Promise<Omit<ServerReading, 'ms'>> {
+  if (own.plate) return { plate: own.plate, confidence: own.confidence, rawText: own.rawText };
+  const start: Candidate = own.doubtful ? { ...own.doubtful, unscored: false, doubtful: true } : NO_CANDIDATE;
+  const found = await runPlateCascade(side, start);
+  if (!found.plate) return { plate: null, confidence: 0, rawText: own.rawText };
+  return found;
 }
 
 /** Loads both models and returns a reader; readings run one at a time. */
@@ -187,7 +232,7 @@ export async function createServerReader(options: ServerReaderOptions = {}): Pro
 
   async function readOnce(picture: Buffer | string): Promise<ServerReading> {
     const start = performance.now();
-    const found = await readPlateIn(decodePicture(picture), models, { detSides: sides });
+    const found = await readPlateWithCascade(decodePicture(picture), models, { detSides: sides, ...options.read });
     return { ...found, ms: performance.now() - start };
   }
 
