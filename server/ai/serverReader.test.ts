@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { createServerReader, decodePicture, PictureError, type ServerReader } from './serverReader';
+import { cascadeAfterOwnLook, createServerReader, decodePicture, PictureError, type OwnLook, type ServerReader } from './serverReader';
+import type { CascadeSide, PassReading } from '../../shared/plates/plateCascade';
 
 const fixture = (name: string) => readFileSync(join(import.meta.dirname, 'fixtures', name));
 const dataUrl = (name: string, kind = 'jpeg') => `data:image/${kind};base64,${fixture(name).toString('base64')}`;
@@ -63,5 +64,44 @@ describe('the server reader', () => {
   it('rejects a picture it cannot decode, and reads the next one', async () => {
     await expect(reader.read('data:image/png;base64,AAAA')).rejects.toThrow(PictureError);
     expect((await reader.read(dataUrl('plate-long-59S-631.89.jpg'))).plate).toBe('59S-631.89');
+  });
+});
+
+/** A reading whose characters all score 0.95, or one weak character where given (below 0.4 it is doubtful). */
+const scored = (text: string, confidence: number, weakest = 0.95): PassReading => ({
+  text,
+  confidence,
+  lines: text.split('\n').map((line, l) => ({ text: line, scores: [...line].map((_, i) => (l === 0 && i === 1 ? weakest : 0.95)) })),
+});
+
+describe('the cascade after the own look', () => {
+  const own = (plate: string | null, doubtful: string | null = null): OwnLook => ({
+    plate,
+    confidence: plate ? 0.9 : 0,
+    rawText: plate ?? doubtful ?? '',
+    doubtful: doubtful ? { plate: doubtful, confidence: 0.3, rawText: doubtful } : null,
+  });
+  /** A side whose pictures are named by the pass, reading from the script. */
+  function side(script: Record<string, PassReading>, reads: string[]): CascadeSide<{ name: string; width: number; height: number }> {
+    return {
+      grey: () => ({ name: 'grey', width: 900, height: 300 }),
+      threshold: () => ({ name: 'bw', width: 850, height: 283 }),
+      crop: (_source, _x, y, width, height) => ({ name: y === 0 ? 'upper' : y < 100 ? 'centre' : 'lower', width, height }),
+      read: async (picture) => (reads.push(picture.name), script[picture.name] ?? { text: '', confidence: 0 }),
+    };
+  }
+
+  it.each<[string, OwnLook, Record<string, PassReading>, string | null, string[]]>([
+    ['a sure plate of the own look ends the reading', own('51H-919.91'), { grey: scored('30F-256.58', 95) }, '51H-919.91', []],
+    ['a doubtful plate of the own look confirmed by the grey pass', own(null, '51H-919.91'), { grey: scored('51H 919.91', 40, 0.3) }, '51H-919.91', ['grey']],
+    ['a doubtful plate of the own look nothing confirms: none', own(null, '51H-919.91'), {}, null, ['grey', 'bw', 'upper', 'lower', 'centre']],
+    ['a sure plate of a pass wins over a different doubtful one', own(null, '57H-919.91'), { bw: scored('51H-919.91', 80) }, '51H-919.91', ['grey', 'bw']],
+    ['nothing in the own look, the halves of a square plate', own(null), { upper: scored('30F', 90), lower: scored('256.58', 90) }, '30F-256.58', ['grey', 'bw', 'upper', 'lower']],
+  ])('%s', async (_name, look, script, plate, expectedReads) => {
+    const reads: string[] = [];
+    const found = await cascadeAfterOwnLook(look, side(script, reads));
+    expect(found.plate).toBe(plate);
+    if (!plate) expect(found).toEqual({ plate: null, confidence: 0, rawText: look.rawText });
+    expect(reads).toEqual(expectedReads);
   });
 });
