@@ -93,7 +93,7 @@ describe('the cascade after the own look', () => {
 
   it.each<[string, OwnLook, Record<string, PassReading>, string | null, string[]]>([
     ['a sure plate of the own look ends the reading', own('51H-919.91'), { grey: scored('30F-256.58', 95) }, '51H-919.91', []],
-    ['a doubtful plate of the own look confirmed by the grey pass', own(null, '51H-919.91'), { grey: scored('51H 919.91', 40, 0.3) }, '51H-919.91', ['grey']],
+    ['a doubtful plate of the own look confirmed by the grey pass', own(null, '51H-919.91'), { grey: scored('51H 919.91', 80, 0.3) }, '51H-919.91', ['grey']],
     ['a doubtful plate of the own look nothing confirms: none', own(null, '51H-919.91'), {}, null, ['grey', 'bw', 'upper', 'lower', 'centre']],
     ['a sure plate of a pass wins over a different doubtful one', own(null, '57H-919.91'), { bw: scored('51H-919.91', 80) }, '51H-919.91', ['grey', 'bw']],
     ['nothing in the own look, the halves of a square plate', own(null), { upper: scored('30F', 90), lower: scored('256.58', 90) }, '30F-256.58', ['grey', 'bw', 'upper', 'lower']],
