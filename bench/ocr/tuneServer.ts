@@ -24,6 +24,7 @@ const settings: Record<string, PlateReadOptions> = {
   'own look, then the cascade (the default)': {},
   'own look, then the cascade with the second look': { cascadeSecondLook: true },
   'own look without its second look, then the cascade': { secondLook: false },
+  'own look at 960 px only, then the cascade': { detSides: [960] },
 };
 // `--device=dump.json`: a `bench/ocr.ts --dump` of the same pictures, whose cascade's plates are counted beside each setting
 const deviceFile = flag('device');

@@ -1,6 +1,6 @@
 /**
  * Canvas side of the plate picture filters: decode the data URL, draw it at the working size with
- * the browser's smooth scaling, run the pixel filter from ./imageFilters on the canvas' pixels.
+ * the browser's smooth scaling, run the pixel filter from shared/plates/imageFilters on the canvas' pixels.
  */
 import {
   applyGreyFilter,
