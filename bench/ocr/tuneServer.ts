@@ -21,10 +21,12 @@ const cases = gateSet(kept.pictures.length, seed);
 
 const settings: Record<string, PlateReadOptions> = {
   'own look alone (before the cascade)': { cascade: false },
-  'own look, then the cascade (the default)': {},
-  'own look, then the cascade with the second look': { cascadeSecondLook: true },
-  'own look without its second look, then the cascade': { secondLook: false },
-  'own look at 960 px only, then the cascade': { detSides: [960] },
+  'own look, then the cascade, its plate fitting the own look (the default)': {},
+  'own look, then the cascade, its plate the own look\'s doubtful one or none': { mustFit: 'doubtful' },
+  'own look, then the cascade, whatever the own look read': { mustFit: 'nothing' },
+  'the default, the cascade with the second look': { cascadeSecondLook: true },
+  'the default, the own look without its second look': { secondLook: false },
+  'the default, the own look at 960 px only': { detSides: [960] },
 };
 // `--device=dump.json`: a `bench/ocr.ts --dump` of the same pictures, whose cascade's plates are counted beside each setting
 const deviceFile = flag('device');

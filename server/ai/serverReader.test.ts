@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { cascadeAfterOwnLook, createServerReader, decodePicture, PictureError, type OwnLook, type ServerReader } from './serverReader';
+import { cascadeAfterOwnLook, createServerReader, fitsOwnLook, decodePicture, PictureError, type OwnLook, type ServerReader } from './serverReader';
 import type { CascadeSide, PassReading } from '../../shared/plates/plateCascade';
 
 const fixture = (name: string) => readFileSync(join(import.meta.dirname, 'fixtures', name));
@@ -95,7 +95,9 @@ describe('the cascade after the own look', () => {
     ['a sure plate of the own look ends the reading', own('51H-919.91'), { grey: scored('30F-256.58', 95) }, '51H-919.91', []],
     ['a doubtful plate of the own look confirmed by the grey pass', own(null, '51H-919.91'), { grey: scored('51H 919.91', 80, 0.3) }, '51H-919.91', ['grey']],
     ['a doubtful plate of the own look nothing confirms: none', own(null, '51H-919.91'), {}, null, ['grey', 'bw', 'upper', 'lower', 'centre']],
-    ['a sure plate of a pass wins over a different doubtful one', own(null, '57H-919.91'), { bw: scored('51H-919.91', 80) }, '51H-919.91', ['grey', 'bw']],
+    ['a plate of a pass at odds with the doubtful one of the own look: none', own(null, '57H-919.91'), { bw: scored('51H-919.91', 80) }, null, ['grey', 'bw']],
+    ['a plate of a pass the own look read with a digit lost', { ...own(null), rawText: '72A\n08.09' }, { grey: scored('72A\n048.09', 80) }, '72A-048.09', ['grey']],
+    ['a plate of a pass the own look read otherwise: none', { ...own(null), rawText: '121\n846.48' }, { grey: scored('12L\n846.48', 80) }, null, ['grey']],
     ['nothing in the own look, the halves of a square plate', own(null), { upper: scored('30F', 90), lower: scored('256.58', 90) }, '30F-256.58', ['grey', 'bw', 'upper', 'lower']],
   ])('%s', async (_name, look, script, plate, expectedReads) => {
     const reads: string[] = [];
@@ -103,5 +105,20 @@ describe('the cascade after the own look', () => {
     expect(found.plate).toBe(plate);
     if (!plate) expect(found).toEqual({ plate: null, confidence: 0, rawText: look.rawText });
     expect(reads).toEqual(expectedReads);
+  });
+});
+
+describe('fitsOwnLook', () => {
+  it.each([
+    ['51H-919.91', '51H-919.91', true],
+    ['51H-919.91', '51H 91991', true],
+    ['72A-048.09', '72A\n08.09', true], // a digit lost
+    ['51H-919.91', '', true], // nothing read
+    ['51H-919.91', 'HINO\n51H-919.91', true], // a line of words is no part of the plate
+    ['35U-242.20', '55U-242.20', false], // a character read otherwise
+    ['12L-846.48', '121\n846.48', false],
+    ['51H-919.91', '51H-919.911', false], // a character more
+  ])('%s against the own look %j: %s', (plate, own, fits) => {
+    expect(fitsOwnLook(plate, own)).toBe(fits);
   });
 });

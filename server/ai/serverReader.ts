@@ -152,6 +152,11 @@ export interface PlateReadOptions {
   cascade?: boolean;
   /** The cascade's readings with the own look's second look at a doubtful line too. */
   cascadeSecondLook?: boolean;
+  /**
+   * What the own look read that the cascade's plate must fit: 'text' (its lines holding a digit, see
+   * `fitsOwnLook`), 'doubtful' (only its doubtful plate: the same plate or none), or 'nothing'.
+   */
+  mustFit?: 'text' | 'doubtful' | 'nothing';
 }
 
 /** What the server's own look found: a sure plate, or a doubtful one the cascade may confirm. */
@@ -212,15 +217,43 @@ export async function readPlateWithCascade(img: RgbaImage, models: Pick<ServerMo
       secondLook: options.cascadeSecondLook ? median3 : undefined,
     }),
   );
-  return cascadeAfterOwnLook(own, side);
+  return cascadeAfterOwnLook(own, side, options.mustFit ?? 'text');
+}
+
+const plateCharacters = (text: string) => text.toUpperCase().replace(/[^0-9A-Z]/g, '');
+
+/**
+ * True when what the own look read fits a plate: its plate characters, from the lines that hold a
+ * digit, are the plate's with some left out, none read otherwise. A reading at the picture's own size
+ * loses characters far more often than it reads a wrong one, so a plate it reads otherwise ("55U"
+ * where a pass read "35U") is two readings at odds, and none is surer than either.
+ */
+export function fitsOwnLook(plate: string, ownText: string): boolean {
+  const own = plateCharacters(ownText.split('\n').filter((line) => /\d/.test(line)).join(''));
+  const full = plateCharacters(plate);
+  let at = 0;
+  for (const ch of own) {
+    at = full.indexOf(ch, at);
+    if (at < 0) return false;
+    at++;
+  }
+  return true;
 }
 
 /** The cascade after the own look: not run after a sure plate; a doubtful plate waits there for a pass that reads it again. */
-export async function cascadeAfterOwnLook<P extends { width: number; height: number }>(own: OwnLook, side: CascadeSide<P>): Promise<Omit<ServerReading, 'ms'>> {
+export async function cascadeAfterOwnLook<P extends { width: number; height: number }>(
+  own: OwnLook,
+  side: CascadeSide<P>,
+  mustFit: PlateReadOptions['mustFit'] = 'text',
+): Promise<Omit<ServerReading, 'ms'>> {
   if (own.plate) return { plate: own.plate, confidence: own.confidence, rawText: own.rawText };
   const start: Candidate = own.doubtful ? { ...own.doubtful, unscored: false, doubtful: true } : NO_CANDIDATE;
   const found = await runPlateCascade(side, start);
-  if (!found.plate) return { plate: null, confidence: 0, rawText: own.rawText };
+  const atOdds =
+    !!found.plate &&
+    ((mustFit === 'text' && !fitsOwnLook(found.plate, own.doubtful?.rawText ?? own.rawText)) ||
+      (mustFit === 'doubtful' && !!own.doubtful && own.doubtful.plate !== found.plate));
+  if (!found.plate || atOdds) return { plate: null, confidence: 0, rawText: own.rawText };
   return found;
 }
 
