@@ -49,7 +49,7 @@ export async function startServer(env: Record<string, string>, port?: number): P
   const launch = async () => {
     child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server', 'main.ts')], {
       cwd: ROOT,
-      env: { ...process.env, PORT: String(p), HOST: '127.0.0.1', CLIENT_DIR: '/nonexistent', LOG_LEVEL: 'error', ADMIN_PASSWORD, TZ: 'Asia/Ho_Chi_Minh', ...env },
+      env: { ...process.env, PORT: String(p), HOST: '127.0.0.1', CLIENT_DIR: '/nonexistent', LOG_LEVEL: 'error', HTTPS_PORT: 'off', ADMIN_PASSWORD, TZ: 'Asia/Ho_Chi_Minh', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout!.on('data', (d) => (out += d));

@@ -6,6 +6,8 @@ import { NativeApp } from './device/nativeApp';
 import { installLayers } from './shell/layers';
 import { installTabListKeys } from './shell/tablist';
 import { registerAssetCacheWorkerAfterLoad } from './device/assetCache';
+import { startServerQrScan, stopServerQrScan } from './device/serverQrScan';
+import { openConnectPhone, closeConnectPhone } from './device/connectPhone';
 import './shell/auth';
 import './shell/tabs';
 import './shell/roles';
@@ -42,6 +44,10 @@ registerOperations({
   fillDefaultServer: () => NativeApp.fillDefaultServer(),
   fillLanServer: () => NativeApp.fillLanServer(),
   syncOfflineQueue: () => NativeApp.syncOfflineQueue(),
+  startServerQrScan,
+  stopServerQrScan,
+  openConnectPhone,
+  closeConnectPhone,
 });
 
 // the device shell is reachable from every screen, and from the Android shell's own code

@@ -48,6 +48,7 @@ const DIALOGS: Dialog[] = [
   { id: 'supplierModal', open: async (p) => { await tab(p, 'checkin'); await p.click('#tab-checkin [data-action="openSupplierModal"]'); } },
   { id: 'materialModal', open: async (p) => { await tab(p, 'checkin'); await p.click('#tab-checkin [data-action="openMaterialModal"]'); } },
   { id: 'serverConfigModal', open: (p) => p.click('.server-chip') },
+  { id: 'connectPhoneModal', open: async (p) => { await p.click('.server-chip'); await p.click('#serverConfigModal [data-action="openConnectPhone"]'); } },
   { id: 'editTicketModal', open: async (p) => { await tab(p, 'daily'); await p.click('#dailyReportTableBody [data-action="openEditTicketModalById"] >> nth=0'); } },
   { id: 'userModal', adminOnly: true, open: async (p) => { await tab(p, 'users'); await p.click('#btnNewUser'); } },
   { id: 'resetPasswordModal', adminOnly: true, open: async (p) => { await tab(p, 'users'); await p.click('#tab-users [data-action="openResetPasswordModal"] >> nth=0'); } },
@@ -194,6 +195,8 @@ describe('dialogs with the keyboard', () => {
       materialModal: expected('+ Thêm mới'),
       editTicketModal: expected(`Sửa phiếu xe ${PLATES[0]}`),
       serverConfigModal: expected(await page.locator('.server-chip').evaluate((b) => b.textContent!.trim())),
+      // opened from the server dialog, which closes first: focus goes back to what opened that one
+      connectPhoneModal: expected(await page.locator('.server-chip').evaluate((b) => b.textContent!.trim())),
       userModal: expected('btnNewUser'),
       resetPasswordModal: expected('🔑 Đổi MK'),
       projectModal: expected('btnNewProject'),

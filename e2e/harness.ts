@@ -54,6 +54,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       ADMIN_PASSWORD,
       LOG_LEVEL: 'warn',
       TZ: 'Asia/Ho_Chi_Minh',
+      // the tests that need the TLS listener ask for it on a port of their own
+      HTTPS_PORT: 'off',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import { existsSync } from 'node:fs';
@@ -9,6 +9,7 @@ import { validatorCompiler, describeValidationError, findForbiddenInput, scanJso
 import { authRoutes } from './routes/auth';
 import { apiRoutes } from './routes/index';
 import { registerJsonCompression } from './compression';
+import { requestLine } from './console/logFormat';
 
 /**
  * Pages may run scripts, styles, workers and wasm from our own origin only, plus the origin of a
@@ -59,11 +60,27 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** Told of every route as it is registered (with its schema), e.g. to probe them all. */
   onRoute?: (route: { method: string | string[]; url: string; schema?: unknown; config?: unknown }) => void;
+  /** The TLS listener as it is now: its port and the site authority's certificate, served at /ca.crt for phones to trust. */
+  siteTls?: () => SiteTlsInfo;
 }
+
+export interface SiteTlsInfo {
+  httpsPort: number | null;
+  /** The authority's certificate (DER) and its SHA-256 fingerprint; null with a certificate of the site's choosing. */
+  authority: { der: Buffer; fingerprint: string } | null;
+}
+
+/** Under this level the server writes one short line per request; at debug and trace, the framework's own two. */
+const VERBOSE_LEVELS = ['debug', 'trace'];
+
+export const NO_AUTHORITY_TEXT =
+  'Máy chủ này dùng chứng chỉ do công trường tự cấp (TLS_CERT, TLS_KEY) hoặc không bật HTTPS: không có chứng chỉ gốc để tải.';
 
 export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const logLevel = ctx.settings.logLevel;
+  const verbose = VERBOSE_LEVELS.includes(logLevel);
   const app = Fastify({
+    logController: new LogController({ disableRequestLogging: !verbose }),
     bodyLimit: 4 * 1024 * 1024,
     // the client's address comes from X-Forwarded-For only when the peer is a proxy named in the settings
     trustProxy: ctx.settings.trustProxy.length ? ctx.settings.trustProxy : false,
@@ -80,6 +97,11 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
           },
   });
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
+  if (!verbose) {
+    app.addHook('onResponse', async (request, reply) => {
+      request.log.info(requestLine(request.method, request.url, reply.statusCode, reply.elapsedTime));
+    });
+  }
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null as any);
   app.decorateRequest('sessionTokenHash', '');
@@ -148,6 +170,23 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
   });
 
   registerJsonCompression(app);
+
+  // the site authority's certificate, over plain HTTP too: a phone fetches it before it trusts the HTTPS address
+  app.get('/ca.crt', async (_request, reply) => {
+    const der = opts.siteTls?.().authority?.der ?? null;
+    if (!der) return reply.status(404).type('text/plain; charset=utf-8').send(NO_AUTHORITY_TEXT);
+    return reply
+      .type('application/x-x509-ca-cert')
+      .header('Content-Disposition', 'attachment; filename="kemra-meko-ca.crt"')
+      .header('Cache-Control', 'no-cache')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(der);
+  });
+  // what the page about connecting phones shows: the HTTPS port and the fingerprint to compare on the phone
+  app.get('/api/site/connection', async () => {
+    const tls = opts.siteTls?.() ?? { httpsPort: null, authority: null };
+    return { httpsPort: tls.httpsPort, authorityFingerprint: tls.authority?.fingerprint ?? null };
+  });
 
   await app.register(
     async (api) => {

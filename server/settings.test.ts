@@ -135,3 +135,25 @@ describe('ADMIN_PASSWORD', () => {
     }
   });
 });
+
+describe('HTTPS_PORT, TLS_CERT and TLS_KEY', () => {
+  it.each([
+    [{}, { httpsPort: 3443, tlsCert: null, tlsKey: null }],
+    [{ HTTPS_PORT: 'off' }, { httpsPort: null }],
+    [{ HTTPS_PORT: ' OFF ' }, { httpsPort: null }],
+    [{ HTTPS_PORT: '8443' }, { httpsPort: 8443 }],
+    [{ TLS_CERT: '/etc/site/cert.pem', TLS_KEY: '/etc/site/key.pem' }, { tlsCert: '/etc/site/cert.pem', tlsKey: '/etc/site/key.pem' }],
+  ])('%j gives %j', (env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    [{ HTTPS_PORT: 'on' }, /HTTPS_PORT/],
+    [{ HTTPS_PORT: '70000' }, /HTTPS_PORT/],
+    [{ TLS_CERT: '/etc/site/cert.pem' }, /TLS_CERT and TLS_KEY/],
+    [{ TLS_KEY: '/etc/site/key.pem' }, /TLS_CERT and TLS_KEY/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});

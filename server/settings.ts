@@ -5,6 +5,11 @@ import { isIP } from 'node:net';
 export interface Settings {
   port: number;
   host: string;
+  /** Port of the TLS listener (same host as the plain one); null: no HTTPS. */
+  httpsPort: number | null;
+  /** A certificate and key of the site's choosing (PEM files); null: the site authority makes one. */
+  tlsCert: string | null;
+  tlsKey: string | null;
   dataDir: string;
   /** Site time zone: every date and time the server writes is local to it. */
   timeZone: string;
@@ -194,6 +199,23 @@ function switchSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean):
   throw new SettingsError(`${name} must be on or off, got "${env[name]}"`);
 }
 
+/** HTTPS_PORT: a port, or off. */
+function httpsPortSetting(env: NodeJS.ProcessEnv): number | null {
+  const raw = env.HTTPS_PORT?.trim().toLowerCase();
+  if (raw === 'off') return null;
+  return intSetting(env, 'HTTPS_PORT', DEFAULT_HTTPS_PORT, 0, 65535);
+}
+
+/** TLS_CERT and TLS_KEY: both files, or neither. */
+function tlsFilesSetting(env: NodeJS.ProcessEnv): { tlsCert: string | null; tlsKey: string | null } {
+  const cert = env.TLS_CERT?.trim() || null;
+  const key = env.TLS_KEY?.trim() || null;
+  if (!cert !== !key) throw new SettingsError('TLS_CERT and TLS_KEY go together: give both files (PEM), or neither to let the server make its own');
+  return { tlsCert: cert ? resolve(cert) : null, tlsKey: key ? resolve(key) : null };
+}
+
+export const DEFAULT_HTTPS_PORT = 3443;
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = resolve(env.DATA_DIR?.trim() || './data');
   const timeZone = env.TZ?.trim() || 'Asia/Ho_Chi_Minh';
@@ -203,6 +225,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   return {
     port: intSetting(env, 'PORT', 3000, 0, 65535),
     host: env.HOST?.trim() || '0.0.0.0',
+    httpsPort: httpsPortSetting(env),
+    ...tlsFilesSetting(env),
     dataDir,
     timeZone,
     adminPassword: adminPasswordSetting(env),
@@ -228,6 +252,9 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
   return {
     port: 0,
     host: '127.0.0.1',
+    httpsPort: null,
+    tlsCert: null,
+    tlsKey: null,
     dataDir: ':memory:',
     timeZone: 'Asia/Ho_Chi_Minh',
     adminPassword: null,

@@ -81,7 +81,7 @@ describe.skipIf(testDialect() !== 'postgres')('three server processes started to
       const outs = ports.map(() => ({ text: '' }));
       ports.forEach((port, i) => {
         const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
-          env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: target.toString(), CLIENT_DIR: '/nonexistent', LOG_LEVEL: 'warn', ADMIN_PASSWORD: '' },
+          env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATABASE_URL: target.toString(), CLIENT_DIR: '/nonexistent', LOG_LEVEL: 'warn', ADMIN_PASSWORD: '', HTTPS_PORT: 'off' },
           stdio: ['ignore', 'pipe', 'pipe'],
         });
         child.stdout!.on('data', (d) => (outs[i]!.text += d));

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from './app';
+import { buildApp, type BuildOptions } from './app';
 import { createContext, type AppContext } from './context';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -62,6 +62,30 @@ async function createTestSchema(url: string): Promise<{ schema: string; drop(): 
 }
 
 /**
+ * A fresh database for a child process that reads the server's settings (a command, a server): its
+ * environment (DATA_DIR with an SQLite file, or DATABASE_URL naming a schema of its own on the
+ * PostgreSQL test server), a way to open it here too, and to remove it.
+ */
+export async function childTestDatabase(): Promise<{ env: Record<string, string>; open(): Promise<Store>; remove(): Promise<void> }> {
+  const url = process.env.TEST_DATABASE_URL?.trim();
+  const dir = mkdtempSync(join(tmpdir(), 'kemra-child-'));
+  const removeDir = async () => rmSync(dir, { recursive: true, force: true });
+  if (!url) {
+    return { env: { DATA_DIR: dir, DATABASE_URL: '' }, open: () => openSqliteStore(join(dir, 'inventory.db')), remove: removeDir };
+  }
+  const { schema, drop } = await createTestSchema(url);
+  const withSchema = `${url}${url.includes('?') ? '&' : '?'}options=${encodeURIComponent(`-c search_path=${schema}`)}`;
+  return {
+    env: { DATA_DIR: dir, DATABASE_URL: withSchema },
+    open: () => openPostgresStore(url, { schema }),
+    async remove() {
+      await drop();
+      await removeDir();
+    },
+  };
+}
+
+/**
  * `n` stores over one fresh database, as `n` servers would open it: SQLite in memory (one file in
  * a temporary folder when n > 1), or, when TEST_DATABASE_URL names a PostgreSQL server, a schema of
  * its own there. The database goes away when the last of them is closed.
@@ -111,6 +135,7 @@ export async function buildTestApp(
     logStream?: { write(line: string): void };
     /** A store opened beforehand (several apps over one database); closed with the app. */
     store?: Store;
+    siteTls?: BuildOptions['siteTls'];
   } = {},
 ): Promise<TestApp> {
   const settings = testSettings(opts.settings);
@@ -118,7 +143,7 @@ export async function buildTestApp(
   const ctx = createContext(settings, store, opts.now);
   let app: FastifyInstance;
   try {
-    app = await buildApp(ctx, opts.logStream ? { logStream: opts.logStream } : { logger: false });
+    app = await buildApp(ctx, { ...(opts.logStream ? { logStream: opts.logStream } : { logger: false }), siteTls: opts.siteTls });
     await app.ready();
   } catch (e) {
     await store.close(); // a PostgreSQL test schema is dropped even then

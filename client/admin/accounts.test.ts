@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { catchLoggedErrors } from '../shell/loggedErrors.testing';
 import { AppState } from '../shell/state';
 import { installDispatcher } from '../shell/actions';
 import type { UserAccount } from '../../shared/records';
@@ -90,9 +91,11 @@ describe('the account table', () => {
   });
 
   it('shows a failed load in the table, keeps the cache, and stores an empty list for a reply that is not one', async () => {
+    const logged = catchLoggedErrors();
     server.reply('GET /api/users', 500, { error: 'Máy chủ bận' });
     await loadUsers();
     expect(rowTexts('settingsUsersTable')).toEqual([['Máy chủ bận']]);
+    expect(logged.texts()).toEqual(['Lỗi tải danh sách tài khoản: ApiError: Máy chủ bận']);
     expect(el('userCountSummary').textContent).toBe('0 tài khoản');
     expect(AppState.users).toBe(USERS);
     server.reply('GET /api/users', 200, { users: [] });

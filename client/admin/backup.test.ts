@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { catchLoggedErrors } from '../shell/loggedErrors.testing';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { BAD_STRUCTURE_TEXT, NO_FILE_TEXT, dbFileName, jsonBackupFileName, loadBackupInfo, parseBackupText, restoreBackupFromFile } from './backup';
@@ -66,8 +67,10 @@ describe('database figures', () => {
     setUpPage('ADMIN');
     document.body.insertAdjacentHTML('beforeend', pane);
     server.reply('GET /api/backup/info', 403, { error: 'không được' });
+    const logged = catchLoggedErrors();
     await loadBackupInfo();
     expect(text('backupDbSize')).toBe('Lỗi kết nối');
+    expect(logged.texts()).toEqual(['Lỗi load backup info: ApiError: không được']);
     expect(text('backupCloudStatusBadge')).toBe('Đang kiểm tra kết nối Cloud Database...');
     expect(toasts()).toEqual([]);
   });

@@ -4,6 +4,7 @@ import { html, setHtml } from '../shell/html';
 import { byId, closeModal, openModal, setValue, valueOf } from '../shell/dom';
 import { chipText, hostOf, normalizeServerAddress, stripTrailingSlashes } from './serverAddress';
 import { createOfflineQueue } from './offlineQueue';
+import { cameraAvailable, stopServerQrScan } from './serverQrScan';
 
 export type ProbeResult = { ok: true; status: number; latency: number } | { ok: false; error: string };
 
@@ -110,6 +111,8 @@ const shell = {
     if (hostSpan) hostSpan.textContent = hostOf(NativeApp.DEFAULT_SERVER);
     const field = byId<HTMLInputElement>('cfgServerUrl');
     if (field) field.placeholder = NativeApp.DEFAULT_SERVER;
+    const scan = byId('btnScanServerQr');
+    if (scan) scan.hidden = !cameraAvailable();
   },
 
   openServerModal(): void {
@@ -121,6 +124,7 @@ const shell = {
   },
 
   closeServerModal(): void {
+    stopServerQrScan();
     closeModal('serverConfigModal');
   },
 

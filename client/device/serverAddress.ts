@@ -19,3 +19,18 @@ export function normalizeServerAddress(typed: string, fallback: string, retired:
   const cleaned = stripTrailingSlashes(typed.trim());
   return !cleaned || retired(cleaned) ? fallback : cleaned;
 }
+
+/**
+ * The server address a scanned QR code gives: an http or https address, reduced to its origin
+ * (scheme, host, port); anything else (another kind of link, a text, a login in the address) is none.
+ */
+export function addressFromQr(text: string): string | null {
+  let url: URL;
+  try {
+    url = new URL(text.trim());
+  } catch {
+    return null;
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || !url.hostname) return null;
+  return url.origin;
+}

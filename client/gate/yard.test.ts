@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { catchLoggedErrors } from '../shell/loggedErrors.testing';
 import { AppState } from '../shell/state';
 import { registerOperations } from '../shell/actions';
 import { platform } from '../shell/platform';
@@ -72,8 +73,10 @@ describe('the yard list', () => {
     fakeServer({ 'GET /api/tickets/in-yard': { json: [ticket(1)] } });
     await loadInYardTickets();
     fakeServer({ 'GET /api/tickets/in-yard': { status: 500, json: { error: 'Máy chủ bận' } } });
+    const logged = catchLoggedErrors();
     await loadInYardTickets();
     expect(textOf('inYardContainer')).toBe('Lỗi nạp danh sách xe trong bãi: Máy chủ bận');
+    expect(logged.texts()).toEqual(['Lỗi nạp xe trong bãi: ApiError: Máy chủ bận']);
     expect(counts()).toEqual(['1', '1 xe', '1']);
     expect(AppState.inYardTickets).toHaveLength(1);
   });

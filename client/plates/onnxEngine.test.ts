@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { catchLoggedErrors } from '../shell/loggedErrors.testing';
 import { readFileSync } from 'node:fs';
 import { ReadableStream } from 'node:stream/web';
 import { sourcePath } from './ocrAssetsPlugin';
@@ -67,6 +68,7 @@ describe('the neural reader files', () => {
 
   it('come from the configured remote copy only when every file matches its pinned digest', async () => {
     remote.base = 'https://models.example.vn/plates/';
+    const logged = catchLoggedErrors();
     const asked = serve((u) => (u.origin === 'https://models.example.vn' ? real.get(u.pathname.split('/').pop()!)! : null));
     const files = await fetchFiles();
     expect(files.rec.length).toBe(ONNX_ASSETS.rec.bytes);
@@ -79,6 +81,9 @@ describe('the neural reader files', () => {
     await expect(fetchFiles()).rejects.toThrow(/digest/);
     expect(await matchesDigest(tampered, ONNX_ASSETS.det)).toBe(false);
     expect(await matchesDigest(real.get('ppocr-v4-det.onnx')!, ONNX_ASSETS.det)).toBe(true);
+    // each time the own copy failed first, and said so
+    const ownFailure = 'Lỗi tải mô hình đọc biển số của ứng dụng: Error: http://localhost:3000/onnx/ort-wasm-simd-threaded.wasm: 404';
+    expect(logged.texts()).toEqual([ownFailure, ownFailure]);
   });
 
   it('refuse a reply of the wrong length', async () => {

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { catchLoggedErrors } from '../shell/loggedErrors.testing';
 import { AppState } from '../shell/state';
 import type { Vehicle } from '../../shared/records';
 import { fakeServer, field, loadScreens, settle, textOf, useDispatcher } from '../gate/testing';
@@ -118,8 +119,10 @@ describe('the live camera', () => {
 
   it('tells the keeper to use the phone camera when there is no live camera', async () => {
     cameraDevice.available = () => false;
+    const logged = catchLoggedErrors();
     await openPlateScannerModal();
     expect(toastTexts()).toContain('Camera trực tiếp không sẵn sàng. Vui lòng bấm [Camera Máy] để chụp!');
+    expect(logged.texts()).toEqual(['Lỗi khởi động camera: Error: no live camera']);
     expect(field('plateScannerModal').hidden).toBe(false);
   });
 
@@ -285,8 +288,10 @@ describe('capture paths', () => {
 
     // any other failure offers the chooser; no photo from it leaves the dialog closed and the camera off
     captureDevice.bridgeCamera = () => ({ getPhoto: () => Promise.reject(new Error('Camera is not available')) });
+    const logged = catchLoggedErrors();
     await captureWithNativeDeviceCamera();
     expect([chooser, started]).toEqual([1, 0]);
+    expect(logged.texts()).toEqual(['Lỗi máy ảnh của điện thoại: Error: Camera is not available']);
     expect(field('plateScannerModal').hidden).toBe(true);
   });
   it('hands a picked file to the newest choice only, when the browser never said the last one was dismissed', async () => {
@@ -322,8 +327,10 @@ describe('AI settings', () => {
 
   it('shows "Chưa cấu hình" when the status cannot be loaded', async () => {
     fakeServer({ 'GET /api/settings': { status: 403, json: { error: 'Không có quyền' } } });
+    const logged = catchLoggedErrors();
     await loadAiSettings();
     expect(textOf('settingsAiStatusBadge')).toBe('Chưa cấu hình');
+    expect(logged.texts()).toEqual(['Lỗi tải cấu hình AI: ApiError: Không có quyền']);
   });
 
   it('stops the connection test when the typed key cannot be saved', async () => {

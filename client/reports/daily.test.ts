@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { catchLoggedErrors } from '../shell/loggedErrors.testing';
 import { AppState } from '../shell/state';
 import { platform } from '../shell/platform';
 import type { Ticket, UserAccount } from '../../shared/records';
@@ -65,8 +66,10 @@ describe('loading the daily log', () => {
     expect(document.querySelector('#dailyReportTableBody b')).toBeNull();
 
     server.answers['GET /api/reports/daily'] = { status: 500, json: { error: 'x' } };
+    const logged = catchLoggedErrors();
     await loadDailyReport();
     expect(toasts()).toContain('Lỗi khi tải dữ liệu báo cáo ngày');
+    expect(logged.texts()).toEqual(['Lỗi nạp báo cáo ngày: ApiError: x']);
     expect(rows('dailyReportTableBody')).toHaveLength(2);
     expect(AppState.dailyTickets).toHaveLength(2);
   });
@@ -111,6 +114,8 @@ describe('the correction dialog', () => {
     const server = fakeServer({
       'GET /api/reports/daily': { json: { tickets: [ticket({ id: 7, notes: 'cũ' })] } },
       'PUT /api/tickets/7': { json: { plate_number: '29C-222.22', actual_volume: 12.345, unit: '' } },
+      // the save reloads the dashboard too
+      'GET /api/dashboard': { json: {} },
     });
     await loadDailyReport();
     openEditTicketModalById('7');
@@ -209,7 +214,9 @@ describe('exports and sync', () => {
       'POST /api/sync-data': { status: 500, json: { error: 'x' } },
       'GET /api/sync-data': { json: { totalTickets: 120 } },
       'GET /api/reports/daily': { json: { tickets: [ticket({ id: 1 }), ticket({ id: 2 })] } },
+      'GET /api/dashboard': { json: {} },
     });
+    const logged = catchLoggedErrors('warn');
     const run = syncOneDriveNow();
     expect(textOf('syncDailyText')).toBe('Đang đồng bộ...');
     expect((document.getElementById('btnSyncDailyNow') as HTMLButtonElement).disabled).toBe(true);
@@ -221,5 +228,6 @@ describe('exports and sync', () => {
     server.answers['POST /api/sync-data'] = { json: { tarvelTrips: '7', totalTickets: 120 } };
     await syncOneDriveNow();
     expect(toasts()).toContain('🔄 Đã đồng bộ thành công! Có 2 chuyến xe trong ngày (Tổng: 7 chuyến).');
+    expect(logged.texts()).toEqual(['apiFetch /api/sync-data fallback to GET: ApiError: x']);
   });
 });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { catchLoggedErrors } from '../shell/loggedErrors.testing';
 import { AppState } from '../shell/state';
 import { platform } from '../shell/platform';
 import type { Project } from '../../shared/records';
@@ -130,6 +131,7 @@ describe('the screen', () => {
     chartComponent.load = async () => {
       throw new Error('offline');
     };
+    const logged = catchLoggedErrors();
     AppState.projects = [{ id: 1 }, { id: 2 }] as Project[];
     fakeServer({ 'GET /api/dashboard': { json: {} } });
     await loadDashboardStats();
@@ -145,5 +147,6 @@ describe('the screen', () => {
     fakeServer({ 'GET /api/dashboard': { status: 500, json: { error: 'lỗi' } } });
     await loadDashboardStats();
     expect(textOf('dashTotalTrips')).toBe('4');
+    expect(logged.texts()).toEqual(['Lỗi tải thành phần biểu đồ: Error: offline', 'Lỗi tải thành phần biểu đồ: Error: offline', 'Lỗi tải thống kê dashboard: ApiError: lỗi']);
   });
 });

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it } from 'vitest';
+import { catchLoggedErrors } from '../shell/loggedErrors.testing';
 import { AppState } from '../shell/state';
 import { registerOperations } from '../shell/actions';
 import { platform } from '../shell/platform';
@@ -76,8 +77,10 @@ describe('fetching a ticket', () => {
     fakeServer({ 'GET /api/tickets': { json: [ticket({ id: 17 })] } });
     await fetchAndShowTicket(7);
     fakeServer({ 'GET /api/tickets': { status: 500, json: {} } });
+    const logged = catchLoggedErrors();
     await fetchAndShowTicket(7);
     expect([open(), toastTexts()]).toEqual([false, []]);
+    expect(logged.texts()).toEqual(['Lỗi nạp phiếu: ApiError: Yêu cầu thất bại (Mã lỗi: 500)']);
   });
 });
 

@@ -76,3 +76,15 @@ export async function countAttemptRows(db: Kysely<Database>): Promise<number> {
   const r = await db.selectFrom('login_attempts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   return Number(r.n);
 }
+
+/**
+ * Forgets the counts of one name from every address (an administrator reset the account): the
+ * keys are "n <address> <name>", and an address holds no space, so the name is what follows the second.
+ */
+export async function clearNameAttempts(db: Kysely<Database>, username: string): Promise<number> {
+  const rows = await db.selectFrom('login_attempts').select('key').where('key', 'like', 'n %').execute();
+  const keys = rows.map((r) => r.key).filter((k) => k.split(' ').slice(2).join(' ') === username);
+  if (keys.length === 0) return 0;
+  const r = await db.deleteFrom('login_attempts').where('key', 'in', keys).executeTakeFirst();
+  return Number(r.numDeletedRows);
+}
