@@ -27,6 +27,7 @@ const settings: Record<string, PlateReadOptions> = {
   'the default, the cascade with the second look': { cascadeSecondLook: true },
   'the default, the own look without its second look': { secondLook: false },
   'the default, the own look at 960 px only': { detSides: [960] },
+  'the default, the cascade reading a whole photo at 960 px too': { cascadeSecondSize: true },
 };
 // `--device=dump.json`: a `bench/ocr.ts --dump` of the same pictures, whose cascade's plates are counted beside each setting
 const deviceFile = flag('device');

@@ -115,7 +115,9 @@ describe('fitsOwnLook', () => {
     ['72A-048.09', '72A\n08.09', true], // a digit lost
     ['51H-919.91', '', true], // nothing read
     ['51H-919.91', 'HINO\n51H-919.91', true], // a line of words is no part of the plate
-    ['35U-242.20', '55U-242.20', false], // a character read otherwise
+    ['58S2-070.85', '5852\n070.85', true], // a look-alike
+    ['79K-155.11', '155.1179K', true], // the lines in the other order
+    ['35U-242.20', '65U-242.20', false], // a character read otherwise
     ['12L-846.48', '121\n846.48', false],
     ['51H-919.91', '51H-919.911', false], // a character more
   ])('%s against the own look %j: %s', (plate, own, fits) => {

@@ -153,6 +153,11 @@ export interface PlateReadOptions {
   /** The cascade's readings with the own look's second look at a doubtful line too. */
   cascadeSecondLook?: boolean;
   /**
+   * true: the cascade reads a whole photo's pictures at a second detection size too, as the page does
+   * (by default not: the own look read the photo at two sizes already).
+   */
+  cascadeSecondSize?: boolean;
+  /**
    * What the own look read that the cascade's plate must fit: 'text' (its lines holding a digit, see
    * `fitsOwnLook`), 'doubtful' (only its doubtful plate: the same plate or none), or 'nothing'.
    */
@@ -215,29 +220,42 @@ export async function readPlateWithCascade(img: RgbaImage, models: Pick<ServerMo
     readPassPicture(picture, models.runner, models.classes, {
       whitelist: PLATE_WHITELIST,
       secondLook: options.cascadeSecondLook ? median3 : undefined,
+      secondSize: options.cascadeSecondSize ?? false,
     }),
   );
   return cascadeAfterOwnLook(own, side, options.mustFit ?? 'text');
 }
 
-const plateCharacters = (text: string) => text.toUpperCase().replace(/[^0-9A-Z]/g, '');
+/** Characters the recogniser mistakes for one another on plates, each written as the first of its group. */
+const LOOK_ALIKES: Readonly<Record<string, string>> = { S: '5', B: '8', O: '0', D: '0', Z: '2', G: '6' };
+const plateCharacters = (text: string) => [...text.toUpperCase().replace(/[^0-9A-Z]/g, '')].map((c) => LOOK_ALIKES[c] ?? c).join('');
 
-/**
- * True when what the own look read fits a plate: its plate characters, from the lines that hold a
- * digit, are the plate's with some left out, none read otherwise. A reading at the picture's own size
- * loses characters far more often than it reads a wrong one, so a plate it reads otherwise ("55U"
- * where a pass read "35U") is two readings at odds, and none is surer than either.
- */
-export function fitsOwnLook(plate: string, ownText: string): boolean {
-  const own = plateCharacters(ownText.split('\n').filter((line) => /\d/.test(line)).join(''));
-  const full = plateCharacters(plate);
+/** True when `part` is `whole` with some characters left out. */
+function leftOut(part: string, whole: string): boolean {
   let at = 0;
-  for (const ch of own) {
-    at = full.indexOf(ch, at);
+  for (const ch of part) {
+    at = whole.indexOf(ch, at);
     if (at < 0) return false;
     at++;
   }
   return true;
+}
+
+/**
+ * True when what the own look read fits a plate: its plate characters, from the lines that hold a
+ * digit, are the plate's with some left out, none read otherwise — a look-alike (5 and S, 8 and B, 0
+ * and D or O, 2 and Z, 6 and G) counting as the same, and the lines maybe read in the other order. A
+ * reading at the picture's own size loses characters far more often than it reads a wrong one, so
+ * a plate it reads otherwise ("65U" where a pass read "35U") is two readings at odds, and none is
+ * surer than either.
+ */
+export function fitsOwnLook(plate: string, ownText: string): boolean {
+  const own = plateCharacters(ownText.split('\n').filter((line) => /\d/.test(line)).join(''));
+  const full = plateCharacters(plate);
+  for (let turn = 0; turn < Math.max(1, full.length); turn++) {
+    if (leftOut(own, full.slice(turn) + full.slice(0, turn))) return true;
+  }
+  return false;
 }
 
 /** The cascade after the own look: not run after a sure plate; a doubtful plate waits there for a pass that reads it again. */

@@ -37,6 +37,8 @@ export interface PassReadOptions {
   whitelist: string | null;
   detMaxSide?: number;
   secondLook?: ReadOptions['secondLook'];
+  /** false: a whole photo is read at the first detection size only. */
+  secondSize?: boolean;
   onProgress?: (progress: number) => void;
 }
 
@@ -49,7 +51,7 @@ export async function readPassPicture(pixels: RgbaImage, runner: OcrModelRunner,
   const plateLayout = whitelist !== null;
   const first = await readText(pixels, runner, classes, { whitelist, detMaxSide, plateLayout, secondLook, onProgress: options.onProgress });
   let reading: PassReading = { text: first.text, confidence: first.confidence, lines: linesOf(first.lines) };
-  if (plateLayout && wholePhoto(pixels.width, pixels.height) && detMaxSide < PASS_SECOND_DET_MAX_SIDE && !holdsPlate(reading)) {
+  if (plateLayout && options.secondSize !== false && wholePhoto(pixels.width, pixels.height) && detMaxSide < PASS_SECOND_DET_MAX_SIDE && !holdsPlate(reading)) {
     const again = await readText(pixels, runner, classes, { whitelist, detMaxSide: PASS_SECOND_DET_MAX_SIDE, plateLayout, secondLook });
     const second = { text: again.text, confidence: again.confidence, lines: linesOf(again.lines) };
     if (holdsPlate(second)) reading = second;
