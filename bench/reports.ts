@@ -6,7 +6,13 @@
  * two years (8 projects, 20 suppliers, 6 materials in 3 units); then the export of one day of
  * 2 000 tickets beside the JSON daily log of that same day.
  *
+ * Last, a day of 20 000 tickets in the browser: the time from choosing the day to its first rows
+ * on screen and the bytes on the wire, beside the bare JSON of the same rows (fetched and parsed
+ * in the same page, never drawn) and beside drawing every row at once, as the page did before it
+ * drew only the rows in view.
+ *
  *   npx tsx bench/reports.ts [rounds per figure, default 15]
+ *   npx tsx bench/reports.ts busy     (the day of 20 000 tickets only)
  */
 import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,7 +28,8 @@ import { nextDate } from '../server/reports/dashboard';
 import { rebuildDayTotals } from '../server/db/dayTotals';
 import { percentile } from './_stats';
 
-const ROUNDS = Number(process.argv[2] ?? 15);
+const BUSY_ONLY = process.argv[2] === 'busy';
+const ROUNDS = BUSY_ONLY ? 5 : Number(process.argv[2] ?? 15);
 const SIZES = [100_000, 1_000_000];
 const DAYS = 730;
 const PROJECTS = 8;
@@ -129,8 +136,8 @@ function bareCumulative(start: string, end: string, projectId: number | null) {
 const line = (label: string, a: { p50: number; p99: number }, bare: { p50: number; p99: number }) =>
   console.log(`  ${label.padEnd(34)} p50 ${a.p50.toFixed(1).padStart(7)} ms, p99 ${a.p99.toFixed(1).padStart(7)} ms | bare SQL p50 ${bare.p50.toFixed(1).padStart(7)} ms | ratio ${(a.p50 / bare.p50).toFixed(2)}`);
 
-console.log(`rounds per figure: ${ROUNDS}; ${DAYS} days of history, ${PROJECTS} projects; today ${today}, one year from ${yearStart}`);
-for (const size of SIZES) {
+if (!BUSY_ONLY) console.log(`rounds per figure: ${ROUNDS}; ${DAYS} days of history, ${PROJECTS} projects; today ${today}, one year from ${yearStart}`);
+for (const size of BUSY_ONLY ? [] : SIZES) {
   const t0 = performance.now();
   fill(size);
   // the rows went straight into the table: the kept totals are counted afresh, as after a restore
@@ -154,6 +161,7 @@ for (const size of SIZES) {
   );
 }
 
+if (!BUSY_ONLY) {
 // one busy day of 2 000 tickets, tomorrow, on top of the million
 const busy = nextDate(today);
 const insert = sqlite.prepare(insertSql);
@@ -182,6 +190,115 @@ console.log(`  workbook download p50 ${xlsx.p50.toFixed(0)} ms, p99 ${xlsx.p99.t
   const rssMb = process.memoryUsage().rss / 1024 / 1024;
   console.log(`sync with a folder at ${(1_002_000).toLocaleString('en')} tickets: ${(ms / 1000).toFixed(1)} s, JSON copy ${(size / 1024 / 1024).toFixed(0)} MiB, process RSS afterwards ${rssMb.toFixed(0)} MiB`);
 }
+}
+await busyDayInTheBrowser();
 await app.close();
 await store.close();
 rmSync(dir, { recursive: true, force: true });
+
+/**
+ * A day of 20 000 tickets on the real server with the built client, in headless Chromium at
+ * 1280 x 800: the time from choosing the day to its first rows, the bytes on the wire, and beside
+ * them, in the same page, the bare JSON of the same rows fetched and parsed without drawing, and
+ * every row drawn at once (what the printed page does, and what the screen did before).
+ */
+async function busyDayInTheBrowser(): Promise<void> {
+  const { startServer, launchBrowser, apiLogin, api, ADMIN_PASSWORD, signIn } = await import('../e2e/harness');
+  const Database = (await import('better-sqlite3')).default;
+  const { gzipSync, brotliCompressSync } = await import('node:zlib');
+  const { request } = await import('node:http');
+  const COUNT = 20_000;
+  const DAY = '2026-06-15';
+  const OTHER = '2026-06-16';
+  const server = await startServer();
+  const browser = await launchBrowser();
+  try {
+    const adminToken = await apiLogin(server.url, 'admin', ADMIN_PASSWORD);
+    const post = (path: string, body: unknown) => api<{ id: number }>(server.url, adminToken, 'POST', path, body);
+    const p1 = (await post('/api/projects', { name: 'Khu Đô Thị Mới Thủ Thiêm Giai Đoạn 2', code: 'TT' })).id;
+    const s1 = (await post('/api/suppliers', { name: 'Công Ty TNHH Vận Tải Vật Liệu Xây Dựng Hoàng Long Phát' })).id;
+    const m1 = (await post('/api/materials', { name: 'Bê tông thương phẩm mác 300', unit: 'm³' })).id;
+    const db = new Database(`${server.dataDir}/inventory.db`);
+    const insert = db.prepare(`insert into tickets (ticket_code, plate_number, project_id, supplier_id, material_id, unit, standard_volume, actual_volume,
+      length, width, height, time_in, time_out, status, created_at, updated_at) values (?, ?, ?, ?, ?, 'm³', 10, 10, 6, 2.5, 1.2, ?, ?, 'COMPLETED', ?, ?)`);
+    db.transaction(() => {
+      for (let i = 0; i < COUNT; i++) {
+        const sec = 5 * 3600 + Math.floor((i * 16 * 3600) / COUNT);
+        const two = (n: number) => String(n).padStart(2, '0');
+        const at = `${DAY} ${two(Math.floor(sec / 3600))}:${two(Math.floor(sec / 60) % 60)}:${two(sec % 60)}`;
+        insert.run(`NK-20260615-${String(i + 1).padStart(5, '0')}`, `51D-${String(i % 1000).padStart(3, '0')}.${String(i % 89).padStart(2, '0')}`, p1, s1, m1, at, at, at, at);
+      }
+    })();
+    db.close();
+
+    // bytes on the wire, as a browser asks for them
+    const wire = (encoding: string) =>
+      new Promise<number>((resolve, reject) => {
+        const req = request(`${server.url}/api/reports/daily?date=${DAY}`, { headers: { Authorization: `Bearer ${adminToken}`, 'Accept-Encoding': encoding } }, (res) => {
+          let n = 0;
+          res.on('data', (c: Buffer) => (n += c.length));
+          res.on('end', () => resolve(n));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const reply = (await api<{ tickets: unknown[] }>(server.url, adminToken, 'GET', `/api/reports/daily?date=${DAY}`));
+    const bare = Buffer.from(JSON.stringify(reply.tickets));
+
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, locale: 'vi-VN', timezoneId: 'Asia/Ho_Chi_Minh', serviceWorkers: 'block' });
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await signIn(page, 'admin', ADMIN_PASSWORD);
+    await page.click('#navTabs [data-tab="daily"]');
+    await page.waitForSelector('#tab-daily', { state: 'visible' });
+    const choose = async (date: string) => {
+      await page.fill('#dailyReportDate', date);
+      const t0 = performance.now();
+      await page.dispatchEvent('#dailyReportDate', 'change');
+      return t0;
+    };
+    const firstRows: number[] = [];
+    const bareJson: number[] = [];
+    const everyRow: number[] = [];
+    let drawn = 0;
+    for (let round = 0; round < ROUNDS + 1; round++) {
+      await choose(OTHER);
+      await page.waitForFunction(() => document.getElementById('dailyTableRecordCount')?.textContent === '0 chuyến xe');
+      const t0 = await choose(DAY);
+      await page.waitForSelector('#dailyReportTableBody tr .cell-plate');
+      const ms = performance.now() - t0;
+      drawn = await page.locator('#dailyReportTableBody tr:not(.row-spacer)').count();
+      // the same rows as bare JSON, fetched and parsed in the same page, never drawn
+      const b = await page.evaluate(async (day) => {
+        const t = performance.now();
+        const r = await fetch(`/api/reports/daily?date=${day}`, { headers: { Authorization: `Bearer ${localStorage.getItem('auth_token')}` } });
+        const body = await r.json();
+        return body.tickets.length ? performance.now() - t : -1;
+      }, DAY);
+      // every row at once, as the printed page draws them (and the screen did before)
+      const all = await page.evaluate(async () => {
+        const t = performance.now();
+        window.dispatchEvent(new Event('beforeprint'));
+        document.body.getBoundingClientRect();
+        await new Promise((r) => requestAnimationFrame(() => r(null)));
+        const ms = performance.now() - t;
+        window.dispatchEvent(new Event('afterprint'));
+        return ms;
+      });
+      if (round > 0) {
+        firstRows.push(ms);
+        bareJson.push(b);
+        everyRow.push(all);
+      }
+    }
+    await context.close();
+    const kib = (n: number) => `${(n / 1024).toFixed(0)} KiB`;
+    console.log(`a day of ${COUNT.toLocaleString('en')} tickets in the browser (1280 x 800, ${ROUNDS} rounds, ${drawn} rows drawn of ${COUNT.toLocaleString('en')}):`);
+    console.log(`  choosing the day to its first rows   p50 ${percentile(firstRows, 50).toFixed(0)} ms, p99 ${percentile(firstRows, 99).toFixed(0)} ms | bare JSON of the same rows fetched + parsed p50 ${percentile(bareJson, 50).toFixed(0)} ms | ratio ${(percentile(firstRows, 50) / percentile(bareJson, 50)).toFixed(2)}`);
+    console.log(`  every row drawn at once (print)       p50 ${percentile(everyRow, 50).toFixed(0)} ms`);
+    console.log(`  bytes sent: br ${kib(await wire('br'))}, gzip ${kib(await wire('gzip'))}, plain ${kib(await wire('identity'))} | bare JSON of the rows ${kib(bare.length)}, gzip ${kib(gzipSync(bare).length)}, br ${kib(brotliCompressSync(bare).length)}`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}

@@ -50,6 +50,7 @@ const DIALOGS: Dialog[] = [
   { id: 'serverConfigModal', open: (p) => p.click('.server-chip') },
   { id: 'connectPhoneModal', open: async (p) => { await p.click('.server-chip'); await p.click('#serverConfigModal [data-action="openConnectPhone"]'); } },
   { id: 'editTicketModal', open: async (p) => { await tab(p, 'daily'); await p.click('#dailyReportTableBody [data-action="openEditTicketModalById"] >> nth=0'); } },
+  { id: 'historyModal', open: async (p) => { await tab(p, 'daily'); await p.click('#dailyReportTableBody [data-action="openTicketHistory"] >> nth=0'); } },
   { id: 'userModal', adminOnly: true, open: async (p) => { await tab(p, 'users'); await p.click('#btnNewUser'); } },
   { id: 'resetPasswordModal', adminOnly: true, open: async (p) => { await tab(p, 'users'); await p.click('#tab-users [data-action="openResetPasswordModal"] >> nth=0'); } },
   { id: 'projectModal', adminOnly: true, open: async (p) => { await subTab(p, 'projects'); await p.click('#btnNewProject'); } },
@@ -72,6 +73,14 @@ async function screens(page: Page): Promise<Array<{ name: string; show: () => Pr
 
 /** Parts of a screen that show only after the user does something there. */
 const STATES: Array<{ name: string; show: (p: Page) => Promise<void> }> = [
+  {
+    name: 'checkin: a registered plate offered for a look-alike',
+    show: async (p) => {
+      await tab(p, 'checkin');
+      await p.fill('#checkin_plate', '29C-8B1.23');
+      await p.waitForSelector('#knownPlateOffer:not([hidden])');
+    },
+  },
   {
     name: 'checkin: plate suggestions',
     show: async (p) => {
@@ -194,6 +203,7 @@ describe('dialogs with the keyboard', () => {
       supplierModal: expected('+ Thêm mới'),
       materialModal: expected('+ Thêm mới'),
       editTicketModal: expected(`Sửa phiếu xe ${PLATES[0]}`),
+      historyModal: expected(`Lịch sử phiếu xe ${PLATES[0]}`),
       serverConfigModal: expected(await page.locator('.server-chip').evaluate((b) => b.textContent!.trim())),
       // opened from the server dialog, which closes first: focus goes back to what opened that one
       connectPhoneModal: expected(await page.locator('.server-chip').evaluate((b) => b.textContent!.trim())),

@@ -52,6 +52,7 @@ describe('setting a site up from nothing', () => {
     await page.click('#navSettingsTab');
     expect(await page.locator('#settingsSubTabs [data-subtab]:visible').allTextContents()).toEqual([
       '🏗️ Dự Án / Công Trường', '🚚 Xe & Quy Chuẩn Thùng', '🧱 Loại Vật Liệu & ĐVT', '🏢 Nhà Cung Cấp', '💾 Sao Lưu & Khôi Phục', '🤖 Nhận Diện Biển Số AI / OCR',
+      '📜 Nhật Ký Thay Đổi',
     ]);
     expect(await page.textContent('#settingsProjectsTable')).toContain('Chưa có dự án nào');
 

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { readFileSync } from 'node:fs';
 import { ADMIN_PASSWORD, api, apiLogin, launchBrowser, openApp, signIn, startServer, type RunningServer } from './harness';
+import { readArchive } from '../server/db/backupArchive.fixture';
 
 let server: RunningServer;
 let browser: Browser;
@@ -32,7 +33,7 @@ async function openPane(page: Page): Promise<void> {
 }
 
 describe('backup pane', () => {
-  it('shows the figures, downloads both files and restores a JSON backup', async () => {
+  it('shows the figures, downloads both files and restores the full backup as it was saved', async () => {
     const { page, dialogs, errors } = await openApp(browser, server.url);
     await signIn(page, 'admin', ADMIN_PASSWORD);
     await openPane(page);
@@ -42,11 +43,11 @@ describe('backup pane', () => {
     expect(await textOf(page, 'backupCloudStatusBadge')).toBe('💾 CƠ SỞ DỮ LIỆU SQLITE (Lưu trữ trực tiếp trên máy chủ)');
 
     const [json] = await Promise.all([page.waitForEvent('download'), page.click('#btnDownloadJsonBackup')]);
-    expect(json.suggestedFilename()).toMatch(/^Backup_VLXD_\d{8}_\d{4}\.json$/);
+    expect(json.suggestedFilename()).toMatch(/^Backup_VLXD_\d{8}_\d{4}\.tar$/);
     const jsonPath = await json.path();
-    const backup = JSON.parse(readFileSync(jsonPath, 'utf8'));
-    expect(backup.data.projects.map((p: any) => p.name)).toEqual(['Cầu Vượt Sông Hồng']);
-    await expect.poll(() => toasts(page)).toContainEqual('✓ Đã tải về bản sao lưu JSON thành công!');
+    const backup = await readArchive(readFileSync(jsonPath));
+    expect(backup.data.projects!.map((p: any) => p.name)).toEqual(['Cầu Vượt Sông Hồng']);
+    await expect.poll(() => toasts(page)).toContainEqual('✓ Đã tải về bản sao lưu toàn diện thành công!');
 
     const [db] = await Promise.all([page.waitForEvent('download'), page.click('#btnDownloadDbFile')]);
     expect(db.suggestedFilename()).toMatch(/^inventory_\d{4}-\d\d-\d\d\.db$/);
@@ -54,7 +55,7 @@ describe('backup pane', () => {
 
     // a project added after the backup is gone once it is restored
     await api(server.url, admin, 'POST', '/api/projects', { name: 'Dự án sau sao lưu', code: 'X' });
-    await page.setInputFiles('#backupFileInput', { name: json.suggestedFilename(), mimeType: 'application/json', buffer: readFileSync(jsonPath) });
+    await page.setInputFiles('#backupFileInput', { name: json.suggestedFilename(), mimeType: 'application/x-tar', buffer: readFileSync(jsonPath) });
     await page.click('#btnRestoreBackup');
     await expect.poll(() => textOf(page, 'restoreStatusMsg')).toBe('✓ Khôi phục thành công: 1 dự án, 0 xe, 0 chuyến xe, 2 tài khoản.');
     expect(dialogs.seen.at(-1)).toBe(`Bạn có chắc chắn muốn nạp dữ liệu từ tệp "${json.suggestedFilename()}"? Dữ liệu hiện tại sẽ được cập nhật/đồng bộ.`);

@@ -123,12 +123,12 @@ export interface OpenedPage {
 export async function openApp(
   browser: Browser,
   url: string,
-  opts: { viewport?: { width: number; height: number }; serviceWorkers?: 'allow' | 'block' } = {},
+  opts: { viewport?: { width: number; height: number }; serviceWorkers?: 'allow' | 'block'; locale?: string } = {},
 ): Promise<OpenedPage> {
   // the asset cache worker fetches on the page's behalf, past the test's request routes: kept off unless asked for
   const context = await browser.newContext({
     viewport: opts.viewport ?? { width: 1280, height: 900 },
-    locale: 'vi-VN',
+    locale: opts.locale ?? 'vi-VN',
     timezoneId: 'Asia/Ho_Chi_Minh',
     serviceWorkers: opts.serviceWorkers ?? 'block',
   });

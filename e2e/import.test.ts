@@ -100,14 +100,16 @@ describe('import dialog', () => {
     expect(await page.inputValue('#importSheetSelect')).toBe('Nhat_Trinh_Ngay');
     expect(await page.locator('#importSheetSelect option').allTextContents()).toEqual(['Tong_Hop', 'Nhat_Trinh_Ngay']);
     expect(await page.inputValue('#importDefaultDate')).toBe('2026-09-23');
-    const adjusted = Math.ceil(250 / 7);
     const figures = {
       trips: await textOf(page, 'importStatTrips'),
       volume: await textOf(page, 'importStatVolume'),
       vehicles: await textOf(page, 'importStatVehicles'),
       suppliers: await textOf(page, 'importStatSuppliers'),
     };
-    expect(figures).toEqual({ trips: '250 chuyến', volume: `${(250 * 10 + adjusted * 2).toFixed(2)} m³`, vehicles: '40 xe', suppliers: '2 NCC' });
+    // every fifth trip carries steel in tonnes: never added to the cubic metres
+    const perUnit = { 'Tấn': 0, 'm³': 0 };
+    for (let i = 0; i < 250; i++) perUnit[i % 5 === 0 ? 'Tấn' : 'm³'] += i % 7 === 0 ? 12 : 10;
+    expect(figures).toEqual({ trips: '250 chuyến', volume: `${perUnit['Tấn'].toFixed(2)} Tấn · ${perUnit['m³'].toFixed(2)} m³`, vehicles: '40 xe', suppliers: '2 NCC' });
     expect(await textOf(page, 'importPreviewRowCount')).toBe('250');
     const cells = await page.locator('#importPreviewTableBody tr').evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent!.trim())));
     expect(cells).toHaveLength(100);
@@ -180,7 +182,7 @@ describe('import dialog', () => {
     await page.waitForSelector('#importPreviewWrapper', { state: 'visible' });
     expect(await page.inputValue('#importSheetSelect')).toBe('Nhat_Trinh_Ngay');
     expect(await textOf(page, 'importStatTrips')).toBe('3 chuyến');
-    expect(await textOf(page, 'importStatVolume')).toBe('1258.50 m³');
+    expect(await textOf(page, 'importStatVolume')).toBe('1246.50 m³ · 12.00 Tấn');
     await shot(page, 'import-preview-phone');
 
     // an empty sheet of headings only: the empty-table text and a disabled button
@@ -196,6 +198,48 @@ describe('import dialog', () => {
     // a file that is no workbook at all
     await page.setInputFiles('#importFileInput', { name: 'hong.xlsx', mimeType: 'application/octet-stream', buffer: Buffer.from('PK\x03\x04 không phải excel') });
     await expect.poll(async () => (await toasts(page)).some((t) => t.startsWith('Lỗi đọc tệp Excel: '))).toBe(true);
+    await context.close();
+  });
+
+  it('tells files by their bytes, reads Vietnamese Excel CSV, and keeps a refusal in the dialog naming sheet rows', async () => {
+    const { page, context } = await openApp(browser, server.url);
+    await signIn(page, 'admin', ADMIN_PASSWORD);
+    await page.click('#tab-checkin [data-action="openImportExcelModal"]');
+    // the template workbook saved under a CSV name: read as the workbook it is, at once
+    const template = Buffer.from(await (await fetch(`${server.url}/api/reports/download-import-template`)).arrayBuffer());
+    await page.setInputFiles('#importFileInput', { name: 'tpl.csv', mimeType: 'text/csv', buffer: template });
+    await expect.poll(() => textOf(page, 'importStatTrips'), { timeout: 5000 }).toBe('2 chuyến');
+    expect(await textOf(page, 'importLoadStatus')).toBe('');
+
+    // a picture under a workbook's name: refused with a message that stays
+    await page.setInputFiles('#importFileInput', { name: 'bao_cao.xlsx', mimeType: 'application/octet-stream', buffer: readFileSync(new URL('../client/public/icon-192.png', import.meta.url)) });
+    await expect.poll(() => textOf(page, 'importErrorBox')).toContain('không phải là bảng tính');
+    expect(await page.isDisabled('#btnExecuteImport')).toBe(true);
+
+    // a CSV as Vietnamese Excel saves it: semicolons, decimal commas, code page 1258
+    await page.setInputFiles('#importFileInput', { name: 'bao_cao.csv', mimeType: 'text/csv', buffer: readFileSync(new URL('../client/import/fixtures/vietnamese-excel.csv', import.meta.url)) });
+    await expect.poll(() => textOf(page, 'importStatTrips')).toBe('3 chuyến');
+    expect(await page.isVisible('#importErrorBox')).toBe(false);
+    expect(await textOf(page, 'importStatVolume')).toBe('1246.10 m³ · 4.25 Tấn');
+    expect(await textOf(page, 'importStatSuppliers')).toBe('3 NCC');
+
+    // a sheet with a trip dated in the future: the refusal names the sheet's row and stays in the dialog
+    const wb = utils.book_new();
+    utils.book_append_sheet(wb, utils.aoa_to_sheet([
+      ['BÁO CÁO NHẬT TRÌNH NGÀY 23/09/2026'], [], [], [], [], [], [], [], [],
+      ['Biển Số Xe', 'Dự Án', 'Giờ Vào', 'Giờ Ra', 'Khối Lượng Nghiệm Thu'],
+      ['29C-555.01', P1, '07:35', '08:00', 10],
+      ['29C-555.02', P1, '01/01/2099 07:35', '', 10],
+    ]), 'Nhat_Trinh_Ngay');
+    await page.setInputFiles('#importFileInput', { name: 'tuong_lai.xlsx', mimeType: 'application/octet-stream', buffer: write(wb, { type: 'buffer', bookType: 'xlsx' }) as Buffer });
+    await expect.poll(() => textOf(page, 'importStatTrips')).toBe('2 chuyến');
+    await page.click('#btnExecuteImport');
+    await expect.poll(() => textOf(page, 'importErrorBox')).toBe(
+      'Chưa nhập chuyến nào: 1 dòng không đọc được. Dòng 12 (29C-555.02): giờ vào 2099-01-01 07:35:00 ở sau thời điểm hiện tại. Sửa các dòng này trong file rồi nhập lại.',
+    );
+    await page.waitForTimeout(4000); // longer than a notice stays
+    expect(await page.isVisible('#importErrorBox')).toBe(true);
+    expect(await page.isVisible('#importExcelModal')).toBe(true);
     await context.close();
   });
 

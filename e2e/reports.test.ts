@@ -92,11 +92,11 @@ describe('the day lock on screen', () => {
       await signIn(page, SITE, 'site-pass-1');
       await openDaily(page);
       expect(await page.isVisible('#dailyLockNotice')).toBe(false);
-      expect(await actions(page)).toEqual({ '29C-111.11': '🖨️ In ✏️ Sửa', '29C-222.22': '🖨️ In ✏️ Sửa' });
+      expect(await actions(page)).toEqual({ '29C-111.11': '🖨️ In 🕘 Lịch Sử ✏️ Sửa', '29C-222.22': '🖨️ In 🕘 Lịch Sử ✏️ Sửa' });
       expect(await page.locator('#dailyProjectFilter').isDisabled()).toBe(true);
 
       await chooseDate(page, EARLIER);
-      await expect.poll(() => actions(page)).toEqual({ '29C-444.44': '🖨️ In 🔒 Khóa' });
+      await expect.poll(() => actions(page)).toEqual({ '29C-444.44': '🖨️ In 🕘 Lịch Sử 🔒 Khóa' });
       expect(await page.isVisible('#dailyLockNotice')).toBe(true);
       expect((await page.textContent('#dailyLockNotice'))!.replace(/\s+/g, ' ').trim()).toBe(
         '🔒 Quy định: Số liệu ngày cũ đã khóa sổ đối với tài khoản công trường. Chỉ Admin văn phòng mới có quyền điều chỉnh!',
@@ -117,9 +117,9 @@ describe('the day lock on screen', () => {
     try {
       await signIn(page, MANAGER, 'mod-pass-1');
       await openDaily(page);
-      expect(await actions(page)).toEqual({ '29C-111.11': '🖨️ In ✏️ Sửa', '29C-222.22': '🖨️ In ✏️ Sửa', '29H-333.33': '🖨️ In ✏️ Sửa' });
+      expect(await actions(page)).toEqual({ '29C-111.11': '🖨️ In 🕘 Lịch Sử ✏️ Sửa', '29C-222.22': '🖨️ In 🕘 Lịch Sử ✏️ Sửa', '29H-333.33': '🖨️ In 🕘 Lịch Sử ✏️ Sửa' });
       await chooseDate(page, EARLIER);
-      await expect.poll(() => actions(page)).toEqual({ '29C-444.44': '🖨️ In ✏️ Sửa', '29H-555.55': '🖨️ In ✏️ Sửa' });
+      await expect.poll(() => actions(page)).toEqual({ '29C-444.44': '🖨️ In 🕘 Lịch Sử ✏️ Sửa', '29H-555.55': '🖨️ In 🕘 Lịch Sử ✏️ Sửa' });
       expect(await page.isVisible('#dailyLockNotice')).toBe(false);
       await chooseDate(page, TODAY());
       await expect.poll(() => page.locator('#dailyReportTableBody tr').count()).toBe(3);
@@ -153,7 +153,7 @@ describe('the day lock on screen', () => {
     try {
       await signIn(page, 'admin', ADMIN_PASSWORD);
       await openDaily(page);
-      expect(await actions(page)).toMatchObject({ '29C-111.11': '🖨️ In ✏️ Sửa 🗑️ Xóa' });
+      expect(await actions(page)).toMatchObject({ '29C-111.11': '🖨️ In 🕘 Lịch Sử ✏️ Sửa 🗑️ Xóa' });
       await row(page, '29C-111.11').locator('[data-action="fetchAndShowTicket"]').click();
       await page.waitForSelector('#ticketModal', { state: 'visible' });
       expect((await page.textContent('#prtPlate'))!.trim()).toBe('29C-111.11');

@@ -9,6 +9,7 @@ import { validatorCompiler, describeValidationError, findForbiddenInput, scanJso
 import { authRoutes } from './routes/auth';
 import { apiRoutes } from './routes/index';
 import { registerJsonCompression } from './compression';
+import { verifySlipRoutes } from './routes/verifySlip';
 import { requestLine } from './console/logFormat';
 
 /**
@@ -49,9 +50,32 @@ export function isStorageRefusal(error: unknown): boolean {
   return /^SQLITE_(FULL|READONLY|IOERR|CANTOPEN)/.test(code) || code === '53100' || code === '25006' || code === '58030';
 }
 
-/** Removes the `token` query key from a logged address. */
+/** A query key as the query parser reads it: "+" a blank, percent escapes decoded. */
+function decodedKey(raw: string): string {
+  const key = raw.replace(/\+/g, ' ');
+  try {
+    return decodeURIComponent(key);
+  } catch {
+    return key;
+  }
+}
+
+/**
+ * Removes the value of the `token` query key from a logged address, the key written in any
+ * spelling the server reads as `token` ("%74oken", "tok%65n"); a key's value goes with it whole.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&]token=)[^&#]*/gi, '$1[redacted]');
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const hash = url.indexOf('#', q);
+  const query = hash < 0 ? url.slice(q + 1) : url.slice(q + 1, hash);
+  const rest = hash < 0 ? '' : url.slice(hash);
+  const parts = query.split('&').map((part) => {
+    const eq = part.indexOf('=');
+    const key = eq < 0 ? part : part.slice(0, eq);
+    return decodedKey(key).toLowerCase() === 'token' ? `${key}=[redacted]` : part;
+  });
+  return `${url.slice(0, q + 1)}${parts.join('&')}${rest}`;
 }
 
 export interface BuildOptions {
@@ -205,6 +229,9 @@ export async function buildApp(ctx: AppContext, opts: BuildOptions = {}): Promis
     },
     { prefix: '/api' },
   );
+
+  // a printed slip's QR code opens this page, without a sign-in
+  await app.register(verifySlipRoutes);
 
   const clientDir = ctx.settings.clientDir;
   const policy = contentSecurityPolicy(ctx.settings.ocrRemoteOrigin ? [ctx.settings.ocrRemoteOrigin] : []);

@@ -96,6 +96,8 @@ export function findForbiddenInput(value: unknown, part: 'body' | 'querystring' 
       continue;
     }
     if (v === null || typeof v !== 'object') continue;
+    // a body read as it arrives (a restore's upload) is checked by the route that reads it
+    if (typeof (v as { pipe?: unknown }).pipe === 'function') continue;
     if (depth >= MAX_NESTING) return 'Dữ liệu gửi lên lồng nhau quá sâu';
     if (Array.isArray(v)) {
       for (let i = 0; i < v.length; i++) stack.push({ v: v[i], path: path ? `${path}.${i}` : String(i), depth: depth + 1 });

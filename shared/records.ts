@@ -101,8 +101,60 @@ export interface Ticket {
   project_name?: string;
   supplier_name?: string;
   material_name?: string;
-  /** Only in replies about one ticket; lists leave the picture out. */
+  /** The full name of the account that checked the truck in ("" when unknown). */
+  checked_in_by?: string;
+  /** 1 when the ticket has a plate picture (GET /api/tickets/{id}/picture answers it). */
+  has_picture?: number;
+  /**
+   * Sent with a check-in: the picture as an image data URL. In replies about one ticket: the
+   * picture's reference ("image/jpeg;sha256=…;bytes=…"), never its bytes.
+   */
   plate_image?: string | null;
+  /** The gate warnings the ticket keeps (`GateWarningCode`s). */
+  flags?: string[];
+  /** The address of the ticket's verification page, printed as the receipt's QR code. */
+  verify_url?: string;
+}
+
+/** Why a check-in deserves a second look. */
+export type GateWarningCode = 'IN_YARD_ALREADY' | 'REPEAT_TRIP' | 'OVER_STANDARD' | 'UNKNOWN_VEHICLE' | 'OTHER_SUPPLIER';
+
+export const GATE_WARNING_CODES: readonly GateWarningCode[] = ['IN_YARD_ALREADY', 'REPEAT_TRIP', 'OVER_STANDARD', 'UNKNOWN_VEHICLE', 'OTHER_SUPPLIER'];
+
+export interface GateWarning {
+  code: GateWarningCode;
+  message: string;
+}
+
+/** One change of one field in a ticket's history. */
+export interface FieldChange {
+  field: string;
+  from: unknown;
+  to: unknown;
+  /** For a project, supplier or material: the names of the ids, where the record still exists. */
+  from_label?: string;
+  to_label?: string;
+}
+
+/** One entry of a ticket's history (GET /api/tickets/{id}/history), oldest first. */
+export interface HistoryEntry {
+  at: string;
+  username: string;
+  full_name: string;
+  action: 'CHECKIN' | 'CHECKOUT' | 'UPDATE' | 'IMPORT' | 'DELETE';
+  changes: FieldChange[];
+}
+
+/** One row of the office log (GET /api/audit). */
+export interface AuditLogEntry extends HistoryEntry {
+  id: number;
+  ticket_id: number;
+  ticket_code: string;
+  plate_number: string;
+  project_id: number | null;
+  project_name: string;
+  /** False when the ticket has been deleted since. */
+  ticket_exists: boolean;
 }
 
 /**
@@ -125,4 +177,6 @@ export interface ImportItem {
   is_manual_adjusted: 0 | 1;
   adjustment_reason: string;
   notes: string;
+  /** The row of the sheet it was read from (1 is the sheet's first row), named in refusals. */
+  sheet_row?: number;
 }

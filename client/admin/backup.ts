@@ -1,5 +1,5 @@
 /** The backup pane of the settings tab: the database figures, the two downloads and the restore. */
-import { apiFetch, apiSend } from '../shell/api';
+import { apiFetch } from '../shell/api';
 import { newestReplyLoader } from '../shell/loader';
 import { callOperation, registerOperations } from '../shell/actions';
 import { byId, setText } from '../shell/dom';
@@ -7,7 +7,7 @@ import { askConfirm, platform } from '../shell/platform';
 import { showToast } from '../shell/toast';
 import { errorText } from './common';
 
-export const NO_FILE_TEXT = 'Vui lòng chọn 1 tệp sao lưu .json từ máy tính của bạn';
+export const NO_FILE_TEXT = 'Vui lòng chọn 1 tệp sao lưu (.tar, .tar.gz hoặc .json) từ máy tính của bạn';
 export const BAD_STRUCTURE_TEXT = 'Tệp không đúng cấu trúc sao lưu chuẩn (thiếu trường data)';
 
 export interface BackupInfo {
@@ -19,10 +19,27 @@ export interface BackupInfo {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** "Backup_VLXD_{YYYYMMDD}_{HHMM}.json" from the device's local date and time. */
-export function jsonBackupFileName(d: Date): string {
-  return `Backup_VLXD_${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}_${pad(d.getHours())}${pad(d.getMinutes())}.json`;
+/** "Backup_VLXD_{YYYYMMDD}_{HHMM}{ext}" from the device's local date and time. */
+export function backupFileName(d: Date, ext = '.tar'): string {
+  return `Backup_VLXD_${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}_${pad(d.getHours())}${pad(d.getMinutes())}${ext}`;
 }
+
+/** The ending of the file name a reply offers (".tar", ".tar.gz"), or null. */
+export function offeredExtension(contentDisposition: string | null): string | null {
+  const name = /filename="([^"]+)"/.exec(contentDisposition ?? '')?.[1] ?? '';
+  return /(\.tar\.gz|\.[a-z0-9]{1,5})$/i.exec(name)?.[1]?.toLowerCase() ?? null;
+}
+
+/** The kind a backup file is sent as, by its name: the archive (compressed or not) or the JSON file of earlier versions. */
+export function uploadType(fileName: string): string {
+  const n = fileName.toLowerCase();
+  if (n.endsWith('.json')) return 'application/json';
+  if (n.endsWith('.gz') || n.endsWith('.tgz')) return 'application/gzip';
+  return 'application/x-tar';
+}
+
+/** A JSON file is checked in the page before it is sent, while it is small enough to read there. */
+export const CHECKED_JSON_BYTES = 20 * 1024 * 1024;
 
 /** "inventory_{YYYY-MM-DD}.db" from the date in UTC. */
 export function dbFileName(d: Date): string {
@@ -87,18 +104,18 @@ export async function loadBackupInfo(): Promise<void> {
   await loadInfo();
 }
 
-async function download(path: string, fileName: () => string): Promise<Blob> {
+async function download(path: string, fileName: (offered: string | null) => string): Promise<Blob> {
   const res = await apiFetch(path);
   const blob = await res.blob();
-  backupDevice.save(blob, fileName());
+  backupDevice.save(blob, fileName(offeredExtension(res.headers.get('Content-Disposition'))));
   return blob;
 }
 
 export async function downloadJsonBackup(): Promise<void> {
-  showToast('Đang chuẩn bị bản sao lưu JSON...', 'info');
+  showToast('Đang chuẩn bị bản sao lưu toàn diện...', 'info');
   try {
-    await download('/api/backup/export', () => jsonBackupFileName(platform.now()));
-    showToast('✓ Đã tải về bản sao lưu JSON thành công!', 'success');
+    await download('/api/backup/export', (ext) => backupFileName(platform.now(), ext ?? '.tar'));
+    showToast('✓ Đã tải về bản sao lưu toàn diện thành công!', 'success');
   } catch (err) {
     showToast(errorText(err), 'error');
   }
@@ -134,8 +151,11 @@ export async function restoreBackupFromFile(): Promise<void> {
   if (button) button.disabled = true;
   restoreStatus('info', '⏳ Đang đọc và nạp dữ liệu vào cơ sở dữ liệu...');
   try {
-    const backup = parseBackupText(await file.text());
-    const reply = await apiSend<{ stats?: Record<string, number> }>('/api/backup/import', 'POST', backup);
+    const type = uploadType(file.name);
+    if (type === 'application/json' && file.size <= CHECKED_JSON_BYTES) parseBackupText(await file.text());
+    // the file goes as it is: the server reads it as it arrives and checks it whole before it replaces anything
+    const res = await apiFetch('/api/backup/import', { method: 'POST', headers: { 'Content-Type': type }, body: file });
+    const reply = (await res.json()) as { stats?: Record<string, number> };
     const s = reply.stats ?? {};
     restoreStatus('success', `✓ Khôi phục thành công: ${s.projects ?? 0} dự án, ${s.vehicles ?? 0} xe, ${s.tickets ?? 0} chuyến xe, ${s.users ?? 0} tài khoản.`);
     showToast('✓ Đã khôi phục toàn bộ dữ liệu thành công!', 'success');

@@ -102,6 +102,9 @@ export function listPane<T extends Listed>(c: ListPaneConfig<T>, edit = false): 
   return { render, remove };
 }
 
+/** Thrown by a field's `read` when its text cannot be sent; the dialog stays open with the message. */
+export class FieldRefusal extends Error {}
+
 /** One field of a pane's dialog. */
 export interface PaneField<T> {
   /** The key it is sent under. */
@@ -163,7 +166,14 @@ export function cataloguePane<T extends Listed>(c: CataloguePaneConfig<T>): Cata
   async function save(event?: Event): Promise<void> {
     event?.preventDefault?.();
     const id = trimmedValue(idField);
-    const body = Object.fromEntries(c.fields.map((f) => [f.key, (f.read ?? trimmedValue)(fieldId(f))]));
+    let body: Record<string, unknown>;
+    try {
+      body = Object.fromEntries(c.fields.map((f) => [f.key, (f.read ?? trimmedValue)(fieldId(f))]));
+    } catch (err) {
+      if (!(err instanceof FieldRefusal)) throw err;
+      showToast(err.message, 'error');
+      return;
+    }
     await withBusy(`btnSave${c.noun}`, '⏳ Đang lưu...', async () => {
       const saved = await apiSend<Partial<T>>(id ? `${c.path}/${encodeURIComponent(id)}` : c.path, id ? 'PUT' : 'POST', body);
       close();

@@ -10,6 +10,7 @@ export const SETTINGS_SUBTABS = [
   { key: 'suppliers', load: 'renderSettingsSuppliers' },
   { key: 'backup', load: 'loadBackupInfo' },
   { key: 'ai', load: 'loadAiSettings' },
+  { key: 'audit', load: 'loadAuditLog' },
 ] as const;
 
 export type SettingsSubTab = (typeof SETTINGS_SUBTABS)[number]['key'];

@@ -12,7 +12,9 @@ const markup = SCREENS.map((f) => readFileSync(resolve(import.meta.dirname, '../
 export interface Call {
   method: string;
   path: string;
+  /** A JSON body parsed; any other body (a file sent as it is) as it was given. */
   body: unknown;
+  headers?: Record<string, string>;
 }
 
 export const server = {
@@ -35,7 +37,10 @@ export function setUpPage(role = 'ADMIN', id = 1): void {
   transport.fetch = async (input, init) => {
     const url = new URL(String(input), 'http://site.test');
     const method = init?.method ?? 'GET';
-    server.calls.push({ method, path: url.pathname + url.search, body: init?.body ? JSON.parse(String(init.body)) : undefined });
+    const body = typeof init?.body === 'string' ? JSON.parse(init.body) : (init?.body ?? undefined);
+    // the headers are kept for a body sent as it is (their kind says what it is)
+    const raw = init?.body !== undefined && init?.body !== null && typeof init.body !== 'string';
+    server.calls.push({ method, path: url.pathname + url.search, body, ...(raw ? { headers: init!.headers as Record<string, string> } : {}) });
     const answer = server.replies.get(`${method} ${url.pathname}`);
     return answer ? answer() : new Response(method === 'GET' ? '[]' : '{}', { status: 200 });
   };

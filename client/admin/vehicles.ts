@@ -3,11 +3,12 @@ import { AppState } from '../shell/state';
 import { registerOperations } from '../shell/actions';
 import { byId, decimalValue, refValue, setText, setValue, trimmedValue, valueOf } from '../shell/dom';
 import { html } from '../shell/html';
-import { formatQuantity, unitOf } from '../shell/format';
+import { formatQuantity, typedNumber, unitOf } from '../shell/format';
+import { notANumberText } from '../../shared/numbers/decimalText';
 import { bodyVolumeRule, hasBodySize, type VolumeRule } from '../shell/vehicleBody';
 import { loadVehicles } from '../shell/catalogues';
 import type { Vehicle } from '../../shared/records';
-import { cataloguePane } from './cataloguePane';
+import { cataloguePane, FieldRefusal } from './cataloguePane';
 
 /** "{l} x {w} x {h}" as received when all three are measured, else "-". */
 export function bodySize(v: Pick<Vehicle, 'length' | 'width' | 'height'>): string {
@@ -50,6 +51,13 @@ export function handleVehMaterialChange(): void {
   if (material && material.unit) setUnit(material.unit);
 }
 
+/** A size or load field to send ("2,35" is 2.35; empty is 0); a text that is no number is refused by name. */
+const decimalField = (label: string) => (id: string): number => {
+  const n = typedNumber(valueOf(id));
+  if (Number.isNaN(n)) throw new FieldRefusal(notANumberText(label));
+  return n;
+};
+
 /** A measured number for a field: empty when absent or 0. */
 const measured = (n: number | null | undefined) => (n ? String(n) : '');
 
@@ -77,10 +85,10 @@ const pane = cataloguePane<Vehicle>({
     { key: 'model_type', id: 'model' },
     { key: 'supplier_id', id: 'supplier', read: refValue },
     { key: 'project_id', id: 'project', read: refValue },
-    { key: 'length', shown: (v) => measured(v?.length), read: decimalValue },
-    { key: 'width', shown: (v) => measured(v?.width), read: decimalValue },
-    { key: 'height', shown: (v) => measured(v?.height), read: decimalValue },
-    { key: 'standard_volume', id: 'std_volume', shown: (v) => measured(v?.standard_volume), read: decimalValue },
+    { key: 'length', shown: (v) => measured(v?.length), read: decimalField('Chiều dài thùng xe') },
+    { key: 'width', shown: (v) => measured(v?.width), read: decimalField('Chiều rộng thùng xe') },
+    { key: 'height', shown: (v) => measured(v?.height), read: decimalField('Chiều cao thùng xe') },
+    { key: 'standard_volume', id: 'std_volume', shown: (v) => measured(v?.standard_volume), read: decimalField('Định mức quy chuẩn') },
     { key: 'unit', shown: (v) => unitOf(v?.unit), read: chosenUnit },
     { key: 'default_material_id', id: 'material', read: refValue },
     { key: 'notes' },

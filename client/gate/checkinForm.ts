@@ -76,11 +76,13 @@ export function handlePlateInput(arg?: unknown): void {
   AppState.plateDebounceTimer = null;
   if (plate.length < SUGGESTION_MIN_CHARS) {
     hidePlateSuggestions();
+    callOperation('offerKnownPlate', '');
     return;
   }
   AppState.plateDebounceTimer = setTimeout(() => {
     AppState.plateDebounceTimer = null;
     renderPlateSuggestions(plate);
+    callOperation('offerKnownPlate', plate);
   }, SUGGESTION_DELAY_MS);
 }
 
@@ -181,6 +183,7 @@ export function resetCheckinForm(): void {
   setText('calculatedGeoVol', 'Thể tích: 0.00 m³');
   setPlateHint(PLATE_HINT_AFTER_CHECKIN, false);
   hidePlateSuggestions();
+  callOperation('offerKnownPlate', '');
 }
 
 registerOperations({

@@ -9,6 +9,8 @@ import { buildCheckinBody, checkinNotice, checkinProblem, type CheckinFormValues
 import { BAD_REPLY_TEXT, isTicket } from './ticketReply';
 import { getCheckinUnit, resetCheckinForm } from './checkinForm';
 import { attemptFor, type PendingAttempt } from './attemptKey';
+import { inYardQuestion, replyWarnings, warningNotice } from './warnings';
+import { askConfirm } from '../shell/platform';
 
 export const SUBMIT_BUSY_TEXT = '⏳ Đang ghi nhận...';
 
@@ -46,6 +48,9 @@ export async function handleCheckIn(event?: unknown): Promise<void> {
     showToast(problem, 'error');
     return;
   }
+  // the yard list is at hand: a truck already inside is asked about before anything is sent
+  const question = inYardQuestion(body.plate_number, AppState.inYardTickets);
+  if (question && !askConfirm(question)) return;
   sending = true;
   const restore = busyButton(byId<HTMLButtonElement>('btnSubmitCheckIn'), SUBMIT_BUSY_TEXT);
   try {
@@ -61,6 +66,8 @@ export async function handleCheckIn(event?: unknown): Promise<void> {
     }
     pendingAttempt = null;
     showToast(checkinNotice(ticket), 'success');
+    const warned = warningNotice(replyWarnings(ticket));
+    if (warned) showToast(warned, 'warning');
     void callOperation('loadVehicles');
     resetCheckinForm();
     void callOperation('loadInYardTickets', true);

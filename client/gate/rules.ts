@@ -1,5 +1,6 @@
 /** The check-in rules on plain data: suggestions, quantities, the check-in checks and the request body. */
-import { formatQuantity, numberOrZero, unitOf } from '../shell/format';
+import { formatQuantity, numberOrZero, typedNumber, unitOf } from '../shell/format';
+import { notANumberText } from '../../shared/numbers/decimalText';
 import { bodyVolumeRule } from '../shell/vehicleBody';
 import type { Ticket, Vehicle } from '../../shared/records';
 
@@ -73,7 +74,7 @@ export type CheckinBody = Pick<
 > & { supplier_id: number; material_id: number; plate_image: string | null };
 
 export function buildCheckinBody(v: CheckinFormValues): CheckinBody {
-  const standard = numberOrZero(v.standard);
+  const standard = typedNumber(v.standard);
   return {
     plate_number: normalisePlateInput(v.plate),
     model_type: v.model.trim(),
@@ -81,11 +82,11 @@ export function buildCheckinBody(v: CheckinFormValues): CheckinBody {
     supplier_id: Number.parseInt(v.supplier, 10),
     material_id: Number.parseInt(v.material, 10),
     unit: v.unit,
-    length: numberOrZero(v.length),
-    width: numberOrZero(v.width),
-    height: numberOrZero(v.height),
+    length: typedNumber(v.length),
+    width: typedNumber(v.width),
+    height: typedNumber(v.height),
     standard_volume: standard,
-    actual_volume: v.manual ? numberOrZero(v.actual) : standard,
+    actual_volume: v.manual ? typedNumber(v.actual) : standard,
     is_manual_adjusted: v.manual ? 1 : 0,
     adjustment_reason: v.manual ? v.reason.trim() : '',
     notes: v.notes.trim(),
@@ -101,6 +102,16 @@ export function checkinProblem(b: CheckinBody): string | null {
   if (!validId(b.project_id)) return 'Vui lòng chọn Dự án tiếp nhận';
   if (!validId(b.supplier_id)) return 'Vui lòng chọn Nhà cung cấp';
   if (!validId(b.material_id)) return 'Vui lòng chọn Loại vật liệu';
+  // a typed figure that is no number is named, never sent as 0 or as another number
+  for (const [value, label] of [
+    [b.length, 'Chiều dài thùng xe'],
+    [b.width, 'Chiều rộng thùng xe'],
+    [b.height, 'Chiều cao thùng xe'],
+    [b.standard_volume, 'Định mức quy chuẩn theo xe'],
+    [b.actual_volume, 'Khối lượng nghiệm thu'],
+  ] as const) {
+    if (Number.isNaN(value)) return notANumberText(label);
+  }
   if (!(b.standard_volume > 0)) return `Định mức quy chuẩn theo xe phải lớn hơn 0 ${b.unit}`;
   if (!(b.actual_volume > 0)) return `Khối lượng nghiệm thu phải lớn hơn 0 ${b.unit}`;
   if (b.is_manual_adjusted === 1 && !b.adjustment_reason) return 'Vui lòng ghi rõ lý do điều chỉnh khi có sai khác so với định mức';

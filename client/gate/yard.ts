@@ -97,14 +97,14 @@ export async function submitCheckOut(): Promise<void> {
   const t = AppState.activeCheckoutTicket;
   if (!t) return;
   const unit = unitOf(t.unit);
-  const quantity = checkoutQuantity(trimmedValue('coutActualVolume'));
-  if (quantity === null) {
-    showToast(`Khối lượng thực nhận phải lớn hơn 0 ${unit}`, 'error');
+  const quantity = checkoutQuantity(trimmedValue('coutActualVolume'), unit);
+  if ('problem' in quantity) {
+    showToast(quantity.problem, 'error');
     return;
   }
   const body = {
     time_out: trimmedValue('coutTimeOut'),
-    actual_volume: quantity,
+    actual_volume: quantity.value,
     adjustment_reason: trimmedValue('coutAdjustmentReason'),
     notes: trimmedValue('coutNotes'),
   };

@@ -2,6 +2,7 @@
 import { unitOf } from '../shell/format';
 import { hasBodySize } from '../shell/vehicleBody';
 import type { Ticket } from '../../shared/records';
+import { notANumberText, readDecimalText } from '../../shared/numbers/decimalText';
 
 /** "{l}x{w}x{h}m" as sent when all three are measured, else the standard's word. */
 export function yardDimensions(t: Pick<Ticket, 'length' | 'width' | 'height'>): string {
@@ -13,10 +14,13 @@ export function yardAdjustLine(t: Pick<Ticket, 'actual_volume' | 'unit' | 'adjus
   return `⚠️ Điều chỉnh: ${t.actual_volume} ${unitOf(t.unit)} (${t.adjustment_reason || 'Khác quy chuẩn'})`;
 }
 
-/** A received quantity read from the check-out dialog: a number above 0, or null. */
-export function checkoutQuantity(text: string): number | null {
-  const s = text.trim();
-  if (!s) return null;
-  const n = Number(s);
-  return Number.isFinite(n) && n > 0 ? n : null;
+/**
+ * A received quantity read from the check-out dialog ("12,5" is 12.5): a number above 0, or the
+ * refusal to show.
+ */
+export function checkoutQuantity(text: string, unit: string): { value: number } | { problem: string } {
+  const r = readDecimalText(text);
+  if (r.kind === 'invalid') return { problem: notANumberText('Khối lượng thực nhận') };
+  if (r.kind === 'empty' || !(r.value > 0)) return { problem: `Khối lượng thực nhận phải lớn hơn 0 ${unit}` };
+  return { value: r.value };
 }

@@ -14,6 +14,7 @@ import { getTodayDateStr } from '../shell/format';
 import { askConfirm } from '../shell/platform';
 import { showToast } from '../shell/toast';
 import { chooseSheet, type ImportItem } from '../../shared/import/dailyReportParser';
+import { MAX_IMPORT_ROWS, tooManyRowsText } from '../../shared/import/importLimits';
 import {
   EMPTY_SHEET_TEXT,
   EXECUTE_TEXT,
@@ -21,7 +22,6 @@ import {
   fileSizeText,
   importFigures,
   isCalendarDate,
-  isCsvName,
   PREVIEW_ROWS,
   previewRow,
 } from './importView';
@@ -29,6 +29,8 @@ import {
 /** The dialog's state: the loaded workbook, the sheet last previewed, its items and the file. */
 export const ImportState = {
   workbook: null as WorkBook | null,
+  /** The file writes its numbers with the decimal comma (a CSV of Vietnamese Excel). */
+  decimalComma: false,
   activeSheetName: '',
   parsedItems: [] as ImportItem[],
   file: null as File | null,
@@ -88,8 +90,22 @@ function setExecuteButton(enabled: boolean, text: string, icon = '🚀'): void {
   byId('btnExecuteImportIcon')?.classList.toggle('import-spin', icon === '⏳');
 }
 
+/** A refusal that stays in the dialog until the next file or the next attempt (the notices fade). */
+export function showImportError(text: string): void {
+  const box = byId('importErrorBox');
+  if (!box) return;
+  box.textContent = text;
+  show(box, text !== '');
+  if (text) {
+    box.scrollIntoView?.({ block: 'nearest' });
+    box.focus?.();
+  }
+}
+
 export function openImportExcelModal(): void {
+  showImportError('');
   ImportState.workbook = null;
+  ImportState.decimalComma = false;
   ImportState.activeSheetName = '';
   ImportState.parsedItems = [];
   ImportState.file = null;
@@ -156,14 +172,19 @@ export function handleImportFileChange(event: Event): void {
   if (file) void processImportFile(file);
 }
 
+/** Counts the files chosen: a failed read clears the preview only when no later file was chosen. */
+let chosenFiles = 0;
+
 /** Reads a workbook from a file and previews its report sheet. */
 export async function processImportFile(file: File | null | undefined): Promise<void> {
   if (!file) return;
+  const mine = ++chosenFiles;
   const mod = await loadReader();
   if (!mod) {
     showToast(READER_MISSING_TEXT, 'error');
     return;
   }
+  showImportError('');
   ImportState.file = file;
   setText('importFileName', file.name);
   setText('importFileSize', fileSizeText(file.size));
@@ -187,11 +208,14 @@ export async function processImportFile(file: File | null | undefined): Promise<
     return;
   }
   try {
-    const wb = await mod.readWorkbook(bytes, isCsvName(file.name));
+    // the kind of file is told by its bytes, not by its name
+    const read = await mod.readWorkbook(bytes);
+    const wb = read.workbook;
     // taking the workbook from the worker was one task; the preview is the next, so the screen draws between
     await new Promise((r) => setTimeout(r, 0));
     if (!wb.SheetNames || wb.SheetNames.length === 0) throw new Error(NO_SHEET_TEXT);
     ImportState.workbook = wb;
+    ImportState.decimalComma = read.decimalComma;
     const select = byId<HTMLSelectElement>('importSheetSelect');
     if (select) {
       setHtml(select, html`${wb.SheetNames.map((n) => html`<option value="${n}">${n}</option>`)}`);
@@ -202,8 +226,18 @@ export async function processImportFile(file: File | null | undefined): Promise<
     renderImportSheetPreview(mod);
   } catch (err) {
     console.error('Lỗi đọc file Excel:', err);
+    // the preview of an earlier file goes with it: the button never sends rows of another file than the one named
+    if (mine === chosenFiles) {
+      ImportState.workbook = null;
+      ImportState.parsedItems = [];
+      show(byId('importFileInfoCard'), false);
+      show(byId('importStatsContainer'), false);
+      show(byId('importPreviewWrapper'), false);
+    }
     restore();
-    showToast(`Lỗi đọc tệp Excel: ${err instanceof Error ? err.message : String(err)}`, 'error');
+    const text = `Lỗi đọc tệp Excel: ${err instanceof Error ? err.message : String(err)}`;
+    showImportError(text);
+    showToast(text, 'error');
   }
 }
 
@@ -250,7 +284,7 @@ export function renderImportSheetPreview(mod?: SheetReader): void {
   ImportState.activeSheetName = sheetName;
   let parsed;
   try {
-    parsed = mod.parseDailyReportSheetClient(wb, sheetName);
+    parsed = mod.parseDailyReportSheetClient(wb, sheetName, { decimalComma: ImportState.decimalComma });
   } catch (err) {
     console.error('Lỗi phân tích sheet:', err);
     showToast(err instanceof Error && err.message ? err.message : 'Lỗi đọc sheet', 'error');
@@ -269,7 +303,10 @@ export function renderImportSheetPreview(mod?: SheetReader): void {
   setText('importPreviewRowCount', String(items.length));
   renderPreviewTable(items);
   show(byId('importPreviewWrapper'), true);
-  setExecuteButton(items.length > 0, executeButtonText(items.length));
+  // a sheet above the batch limit is not offered for sending: the dialog says how to split it
+  const tooMany = items.length > MAX_IMPORT_ROWS;
+  showImportError(tooMany ? tooManyRowsText(items.length) : '');
+  setExecuteButton(items.length > 0 && !tooMany, executeButtonText(items.length));
 }
 
 // ---------------------------------------------------------------- the batch
@@ -284,6 +321,10 @@ export async function executeImportBatch(): Promise<void> {
     return;
   }
   if (batchRunning) return;
+  if (items.length > MAX_IMPORT_ROWS) {
+    showImportError(tooManyRowsText(items.length));
+    return;
+  }
   const body = {
     tickets: items,
     default_date: valueOf('importDefaultDate') || getTodayDateStr(),
@@ -291,6 +332,7 @@ export async function executeImportBatch(): Promise<void> {
     duplicate_mode: valueOf('importDuplicateMode') || 'update',
   };
   if (!askConfirm(`Xác nhận nhập bổ sung ${items.length} chuyến xe vào hệ thống?`)) return;
+  showImportError('');
   batchRunning = true;
   setExecuteButton(false, BUSY_TEXT, '⏳');
   try {
@@ -307,7 +349,8 @@ export async function executeImportBatch(): Promise<void> {
     ]);
   } catch (err) {
     console.error('Lỗi thực hiện nhập bổ sung:', err);
-    showToast(err instanceof Error && err.message ? err.message : 'Lỗi nhập bổ sung', 'error');
+    // a refusal may name many rows: it stays in the dialog, beside the file to correct
+    showImportError(err instanceof Error && err.message ? err.message : 'Lỗi nhập bổ sung');
   } finally {
     batchRunning = false;
     setExecuteButton(true, executeButtonText(items.length));

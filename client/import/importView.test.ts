@@ -26,7 +26,10 @@ describe('import dialog texts', () => {
       item({ plate_number: 'B', supplier_name: '', actual_volume: Number.NaN }),
       item({ plate_number: 'A', supplier_name: 'Y', actual_volume: 0.004 }),
     ];
-    expect(importFigures(items)).toEqual({ trips: '4 chuyến', volume: '3.25 m³', vehicles: '2 xe', suppliers: '2 NCC' });
+    expect(importFigures(items)).toEqual({ trips: '4 chuyến', volume: '1.25 Tấn · 2.00 m³', vehicles: '2 xe', suppliers: '2 NCC' });
+    // tonnes are never added to cubic metres; a unit left empty is cubic metres
+    expect(importFigures([item({ actual_volume: 12 }), item({ unit: 'Tấn', actual_volume: 4.5 }), item({ unit: '', actual_volume: 0.005 })]).volume).toBe('12.01 m³ · 4.50 Tấn');
+    expect(importFigures([]).volume).toBe('0.00 m³');
     expect(executeButtonText(250)).toBe('Tiến Hành Nhập Bổ Sung (250 Chuyến)');
     expect(executeButtonText(0)).toBe('Tiến Hành Nhập Bổ Sung');
   });

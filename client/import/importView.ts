@@ -1,5 +1,6 @@
 /** What the import dialog shows of a parsed sheet: plain data for the DOM code to write. */
 import type { ImportItem } from '../../shared/import/dailyReportParser';
+import { formatQuantity, unitOf } from '../shell/format';
 
 export const PREVIEW_ROWS = 100;
 export const EXECUTE_TEXT = 'Tiến Hành Nhập Bổ Sung';
@@ -19,18 +20,24 @@ const num = (v: unknown): number => {
   return Number.isFinite(n) ? n : 0;
 };
 
+/**
+ * The preview's figures. Quantities are summed per unit, in the order the units first appear
+ * ("12.00 m³ · 4.50 Tấn"): tonnes and cubic metres are never added together.
+ */
 export function importFigures(items: readonly ImportItem[]): { trips: string; volume: string; vehicles: string; suppliers: string } {
-  let volume = 0;
+  const volumes = new Map<string, number>();
   const plates = new Set<string>();
   const suppliers = new Set<string>();
   for (const i of items) {
-    volume += num(i.actual_volume);
+    const unit = unitOf(i.unit);
+    volumes.set(unit, (volumes.get(unit) ?? 0) + num(i.actual_volume));
     plates.add(i.plate_number);
     if (i.supplier_name) suppliers.add(i.supplier_name);
   }
+  const volume = volumes.size === 0 ? `${formatQuantity(0)} m³` : [...volumes].map(([unit, v]) => `${formatQuantity(v)} ${unit}`).join(' · ');
   return {
     trips: `${items.length} chuyến`,
-    volume: `${volume.toFixed(2)} m³`,
+    volume,
     vehicles: `${plates.size} xe`,
     suppliers: `${suppliers.size} NCC`,
   };

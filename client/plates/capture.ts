@@ -8,7 +8,7 @@ import { registerOperations } from '../shell/actions';
 import { byId } from '../shell/dom';
 import { showToast } from '../shell/toast';
 import { computeFramingCrop, type Rect } from './cropGeometry';
-import { processPlateRecognition } from './recognition';
+import { processLiveCapture, processPlateRecognition, type LiveFrame } from './recognition';
 import { ScannerState } from './scannerState';
 import { isScannerOpen, openPlateScannerModal, showScannerModal, startScannerCamera, stopScannerCamera, videoTrack } from './scanner';
 
@@ -109,6 +109,15 @@ export async function captureAndRecognize(): Promise<void> {
     await captureWithNativeDeviceCamera();
     return;
   }
+  // the framing box as the keeper aimed it: the reading hides it, and later frames keep its place
+  const box = byId('scannerTargetBox');
+  const aim = { area: rectOf(byId('scannerViewport')), box: box && !box.hidden ? rectOf(box) : null };
+  // up to three frames are read, each grabbed when the reading before it is done
+  await processLiveCapture(() => grabLiveFrame(v, aim));
+}
+
+/** One frame of the live camera: the whole frame and its crop to the framing box. */
+async function grabLiveFrame(v: HTMLVideoElement, aim: { area: ReturnType<typeof rectOf>; box: ReturnType<typeof rectOf> | null }): Promise<LiveFrame> {
   // the whole frame: a still at the camera's resolution, or else the viewfinder's picture
   let still: ImageBitmap | null = null;
   const track = ScannerState.stream ? videoTrack() : null;
@@ -128,13 +137,12 @@ export async function captureAndRecognize(): Promise<void> {
   const full = frame.canvas.toDataURL('image/jpeg', still ? FULL_STILL_QUALITY : VIEWFINDER_QUALITY);
 
   // the crop to the framing box, undoing the on-screen magnification only
-  const box = byId('scannerTargetBox');
   const crop = computeFramingCrop({
     sourceWidth: W,
     sourceHeight: H,
-    area: rectOf(byId('scannerViewport')),
+    area: aim.area,
     pictureSize: { width: v.clientWidth, height: v.clientHeight },
-    box: box && !box.hidden ? rectOf(box) : null,
+    box: aim.box,
     zoom: ScannerState.zoomLevel || 1,
   });
   let toRead = full;
@@ -145,7 +153,7 @@ export async function captureAndRecognize(): Promise<void> {
     toRead = part.canvas.toDataURL('image/jpeg', CROP_QUALITY);
   }
   still?.close?.();
-  await processPlateRecognition(toRead, full);
+  return { crop: toRead, full };
 }
 
 function isCancellation(err: unknown): boolean {

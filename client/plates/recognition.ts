@@ -20,6 +20,7 @@ import {
   type RecognitionMethod,
 } from './scannerState';
 import { closePlateScannerModal } from './scanner';
+import { agreementText, LIVE_FRAMES, voteOnFrames } from './frameVotes';
 
 export const AI_DEFAULT_CONFIDENCE = 0.98;
 export const OCR_DEFAULT_CONFIDENCE = 0.8;
@@ -122,10 +123,48 @@ function showNoPlate(): void {
   showToast(NO_PLATE_TEXT, 'warning');
 }
 
-export async function processPlateRecognition(cropDataUrl: string, fullDataUrl?: string | null): Promise<void> {
+/** One picture's reading. */
+export interface PlateReading {
+  plate: string;
+  method: RecognitionMethod;
+  confidence: number;
+}
+
+/** Reads one picture: the server's reading first, the device cascade when that gives no plate. */
+export async function readPicture(toRead: string, fullDataUrl?: string | null): Promise<PlateReading | null> {
+  progress('🔍 Đang phân tích hình ảnh...', 'Đang gửi tới Google Gemini AI Vision...', 25);
+  try {
+    const aiImage = await fitTicketPicture(toRead, MAX_AI_PICTURE_BYTES);
+    const aiFull = !fullDataUrl ? null : fullDataUrl === toRead ? aiImage : await fitTicketPicture(fullDataUrl, MAX_AI_PICTURE_BYTES);
+    const reply = await recognitionReaders.ai(aiImage, aiFull, ((await getDeviceAiKey()) ?? '').trim());
+    if (reply?.success === true && typeof reply.plate === 'string' && reply.plate) {
+      const confidence = typeof reply.confidence === 'number' && reply.confidence > 0 ? reply.confidence : AI_DEFAULT_CONFIDENCE;
+      if (reply.method === SERVER_READER_METHOD) {
+        // the server read it itself: the vision service did not, so it is not shown as set up
+        if (reply.vision_error === 'NO_API_KEY') ScannerState.isAiConfigured = false;
+        return { plate: reply.plate, method: 'server', confidence };
+      }
+      ScannerState.isAiConfigured = true;
+      return { plate: reply.plate, method: 'ai', confidence };
+    }
+    if (reply?.error === 'NO_API_KEY') ScannerState.isAiConfigured = false;
+    console.info('AI Vision không đọc được biển số:', typeof reply?.message === 'string' ? reply.message : reply?.error);
+  } catch (err) {
+    console.info('AI Vision không dùng được:', (err as Error | null)?.message ?? err);
+  }
+  progress('⚡ Chuyển sang OCR thiết bị...', 'Đang quét ký tự biển số trên thiết bị...', 45);
+  try {
+    const result = await recognitionReaders.ocr(toRead);
+    if (result?.plate) return { plate: result.plate, method: 'ocr', confidence: result.confidence > 0 ? result.confidence : OCR_DEFAULT_CONFIDENCE };
+  } catch (err) {
+    console.error('Lỗi OCR thiết bị:', err);
+  }
+  return null;
+}
+
+function beginReading(toRead: string, fullDataUrl: string | null): void {
   ScannerState.isScanning = true;
-  const toRead = cropDataUrl || fullDataUrl || '';
-  ScannerState.capturedDataUrl = fullDataUrl || cropDataUrl || null;
+  ScannerState.capturedDataUrl = fullDataUrl || toRead || null;
   const preview = byId<HTMLImageElement>('scannerCapturedPreview');
   if (preview && toRead) {
     preview.src = toRead;
@@ -133,60 +172,83 @@ export async function processPlateRecognition(cropDataUrl: string, fullDataUrl?:
   }
   setVisible('scannerTargetBox', false);
   setVisible('scannerLoadingOverlay', true);
-  let plate: string | null = null;
-  let method: RecognitionMethod | null = null;
-  let confidence = 0;
-  try {
-    progress('🔍 Đang phân tích hình ảnh...', 'Đang gửi tới Google Gemini AI Vision...', 25);
-    try {
-      const aiImage = await fitTicketPicture(toRead, MAX_AI_PICTURE_BYTES);
-      const aiFull = !fullDataUrl ? null : fullDataUrl === toRead ? aiImage : await fitTicketPicture(fullDataUrl, MAX_AI_PICTURE_BYTES);
-      const reply = await recognitionReaders.ai(aiImage, aiFull, ((await getDeviceAiKey()) ?? '').trim());
-      if (reply?.success === true && typeof reply.plate === 'string' && reply.plate) {
-        plate = reply.plate;
-        confidence = typeof reply.confidence === 'number' && reply.confidence > 0 ? reply.confidence : AI_DEFAULT_CONFIDENCE;
-        if (reply.method === SERVER_READER_METHOD) {
-          // the server read it itself: the vision service did not, so it is not shown as set up
-          method = 'server';
-          if (reply.vision_error === 'NO_API_KEY') ScannerState.isAiConfigured = false;
-        } else {
-          method = 'ai';
-          ScannerState.isAiConfigured = true;
-        }
-      } else {
-        if (reply?.error === 'NO_API_KEY') ScannerState.isAiConfigured = false;
-        console.info('AI Vision không đọc được biển số:', typeof reply?.message === 'string' ? reply.message : reply?.error);
-      }
-    } catch (err) {
-      console.info('AI Vision không dùng được:', (err as Error | null)?.message ?? err);
-    }
-    if (!plate) {
-      progress('⚡ Chuyển sang OCR thiết bị...', 'Đang quét ký tự biển số trên thiết bị...', 45);
-      try {
-        const result = await recognitionReaders.ocr(toRead);
-        if (result?.plate) {
-          plate = result.plate;
-          confidence = result.confidence > 0 ? result.confidence : OCR_DEFAULT_CONFIDENCE;
-          method = 'ocr';
-        }
-      } catch (err) {
-        console.error('Lỗi OCR thiết bị:', err);
-      }
-    }
-  } finally {
-    setVisible('scannerLoadingOverlay', false);
-    ScannerState.isScanning = false;
-  }
-  if (plate && method) {
-    ScannerState.recognizedPlate = plate;
-    ScannerState.recognitionMethod = method;
-    ScannerState.confidence = confidence;
-    showPlate(plate, method, confidence);
+  callOperation('showFrameAgreement', null);
+}
+
+function endReading(): void {
+  setVisible('scannerLoadingOverlay', false);
+  ScannerState.isScanning = false;
+}
+
+/** Takes a reading: the card shows it for the keeper to confirm or correct. */
+export function takeReading(reading: PlateReading | null): void {
+  if (reading) {
+    ScannerState.recognizedPlate = reading.plate;
+    ScannerState.recognitionMethod = reading.method;
+    ScannerState.confidence = reading.confidence;
+    showPlate(reading.plate, reading.method, reading.confidence);
   } else {
     ScannerState.recognizedPlate = null;
     showNoPlate();
   }
 }
+
+/** A picture file or the phone's own camera: one picture, one reading. */
+export async function processPlateRecognition(cropDataUrl: string, fullDataUrl?: string | null): Promise<void> {
+  const toRead = cropDataUrl || fullDataUrl || '';
+  beginReading(toRead, fullDataUrl ?? null);
+  let reading: PlateReading | null = null;
+  try {
+    reading = await readPicture(toRead, fullDataUrl);
+  } finally {
+    endReading();
+  }
+  takeReading(reading);
+}
+
+/** One frame of the live camera: the framed crop and the whole frame. */
+export interface LiveFrame {
+  crop: string;
+  full: string;
+}
+
+/**
+ * A live capture: up to three frames, each read; the plate is taken when two readings agree
+ * (the card says how many), else the card offers the readings to choose from.
+ */
+export async function processLiveCapture(grab: () => Promise<LiveFrame>): Promise<void> {
+  const first = await grab();
+  beginReading(first.crop, first.full);
+  const readings: (PlateReading | null)[] = [];
+  const frames: LiveFrame[] = [];
+  let vote = voteOnFrames([]);
+  try {
+    for (let i = 0; i < LIVE_FRAMES && !vote.done; i++) {
+      const frame = i === 0 ? first : await grab();
+      frames.push(frame);
+      readings.push(await readPicture(frame.crop, frame.full));
+      vote = voteOnFrames(readings.map((r) => r?.plate ?? null));
+    }
+  } finally {
+    endReading();
+  }
+  if (vote.plate) {
+    // the first frame that read the agreed plate is the picture the ticket carries
+    const at = readings.findIndex((r) => r !== null && plateKeyOf(r.plate) === plateKeyOf(vote.plate!));
+    ScannerState.capturedDataUrl = frames[at]!.full;
+    takeReading(readings[at]!);
+    callOperation('showFrameAgreement', agreementText(vote.agreeing));
+    return;
+  }
+  const offered = readings.filter((r): r is PlateReading => r !== null);
+  if (!offered.length) {
+    takeReading(null);
+    return;
+  }
+  callOperation('offerFrameCandidates', offered, frames.map((f) => f.full));
+}
+
+const plateKeyOf = (plate: string) => plate.toUpperCase().replace(/[^0-9A-Z]/g, '');
 
 /** The picture as the check-in may carry it: a picture over the server's limit is drawn smaller. */
 export async function fitTicketPicture(dataUrl: string, maxBytes = MAX_TICKET_PICTURE_BYTES): Promise<string> {

@@ -9,12 +9,16 @@ import { platform } from '../shell/platform';
 import { showToast } from '../shell/toast';
 import { countText } from './dashboard';
 import { unitTags, type VolumeOfUnit } from './daily';
+import { nameText } from './ticketCells';
+import { chartComponent } from './dashboard';
+import { dailyColumns, type DayLine } from './cumulativeChart';
 
 export interface CumulativeReply {
   summary?: { cumulative_trips?: number; project_count?: number; supplier_count?: number; active_days?: number };
   byMaterial?: { material_name?: string; unit?: string; trips?: number; vehicle_count?: number; volume?: number }[];
   byProject?: { project_name?: string; trips?: number; supplier_count?: number; vehicle_count?: number; volume_by_unit?: VolumeOfUnit[] }[];
   supplierMaterialBreakdown?: { supplier_name?: string; material_name?: string; unit?: string; trips?: number; volume?: number }[];
+  byDay?: DayLine[];
 }
 
 const listOf = <T>(v: T[] | undefined | null): T[] => (Array.isArray(v) ? v : []);
@@ -52,7 +56,49 @@ export function presetDates(preset: string, now: Date): { start: string; end: st
 
 const quantity = (volume: unknown, unit: string | undefined) => `${formatQuantity(volume)} ${unitOf(unit)}`;
 
-export function renderCumulativeReport(reply: CumulativeReply): void {
+const UNIT_COLOURS = ['37, 99, 235', '22, 163, 74', '217, 119, 6', '147, 51, 234', '220, 38, 38', '8, 145, 178'];
+let dayCharts: { destroy(): void }[] = [];
+let chartRound = 0;
+
+/** One column chart a unit over the days of the period, when it spans two days or more. */
+async function renderCumulativeChart(lines: DayLine[] | undefined, start: string, end: string): Promise<void> {
+  const card = byId('cumChartCard');
+  const box = byId('cumDailyCharts');
+  if (!card || !box) return;
+  const mine = ++chartRound;
+  for (const c of dayCharts) c.destroy();
+  dayCharts = [];
+  const columns = dailyColumns(lines, start, end);
+  card.hidden = !columns || !columns.length;
+  if (!columns || !columns.length) {
+    setHtml(box, html``);
+    return;
+  }
+  setHtml(
+    box,
+    html`${columns.map((c) => html`<figure class="cum-chart"><figcaption>Khối lượng theo ngày (${c.unit})</figcaption><div class="chart-box"><canvas></canvas></div></figure>`)}`,
+  );
+  const Chart = await chartComponent.load().catch((err) => {
+    console.error('Lỗi tải thành phần biểu đồ:', err);
+    return null;
+  });
+  // a later load started meanwhile: that one draws
+  if (!Chart || mine !== chartRound) return;
+  const canvases = box.querySelectorAll('canvas');
+  columns.forEach((c, i) => {
+    const rgb = UNIT_COLOURS[i % UNIT_COLOURS.length];
+    dayCharts.push(
+      new Chart(canvases[i]!, {
+        type: 'bar',
+        data: { labels: c.labels, datasets: [{ label: `Khối lượng (${c.unit})`, data: c.values, backgroundColor: `rgba(${rgb}, 0.7)`, borderColor: `rgba(${rgb}, 1)`, borderWidth: 1, borderRadius: 3 }] },
+        options: { responsive: true, maintainAspectRatio: false, plugins: { legend: { display: false } }, scales: { y: { beginAtZero: true, ticks: { stepSize: 1 } } } },
+      }),
+    );
+  });
+}
+
+export function renderCumulativeReport(reply: CumulativeReply, period?: { startDate: string; endDate: string }): void {
+  if (period) void renderCumulativeChart(reply.byDay, period.startDate, period.endDate);
   const s = reply.summary ?? {};
   setText('cumTotalTrips', countText(s.cumulative_trips));
   setText('cumProjectCount', countText(s.project_count));
@@ -65,7 +111,7 @@ export function renderCumulativeReport(reply: CumulativeReply): void {
     materials.length
       ? html`${materials.map(
           (m, i) =>
-            html`<tr><td>${i + 1}</td><td>${m.material_name ?? ''}</td><td>${unitOf(m.unit)}</td><td>${m.trips ?? 0}</td><td>${m.vehicle_count ?? 0}</td><td><strong>${quantity(m.volume, m.unit)}</strong></td></tr>`,
+            html`<tr><td class="cell-stt" data-label="STT">${i + 1}</td><td class="cell-title" data-label="Tên Loại Vật Liệu">${nameText(m.material_name)}</td><td data-label="Đơn Vị Tính">${unitOf(m.unit)}</td><td data-label="Số Chuyến">${m.trips ?? 0}</td><td data-label="Số Xe Phục Vụ">${m.vehicle_count ?? 0}</td><td class="cell-qty" data-label="Khối Lượng Lũy Kế"><strong>${quantity(m.volume, m.unit)}</strong></td></tr>`,
         )}`
       : messageRow(6, 'Không có dữ liệu vật liệu trong giai đoạn'),
   );
@@ -75,7 +121,7 @@ export function renderCumulativeReport(reply: CumulativeReply): void {
     projects.length
       ? html`${projects.map(
           (p, i) =>
-            html`<tr><td>${i + 1}</td><td>${p.project_name || 'Dự án'}</td><td>${p.trips ?? 0}</td><td>${p.supplier_count ?? 0}</td><td>${p.vehicle_count ?? 0}</td><td>${unitTags(p.volume_by_unit)}</td></tr>`,
+            html`<tr><td class="cell-stt" data-label="STT">${i + 1}</td><td class="cell-title" data-label="Tên Dự Án / Công Trường">${nameText(p.project_name || 'Dự án')}</td><td data-label="Số Chuyến">${p.trips ?? 0}</td><td data-label="Số Nhà Cung Cấp">${p.supplier_count ?? 0}</td><td data-label="Số Xe Phục Vụ">${p.vehicle_count ?? 0}</td><td class="cell-qty" data-label="Tổng Khối Lượng Lũy Kế (Theo ĐVT)">${unitTags(p.volume_by_unit)}</td></tr>`,
         )}`
       : messageRow(6, 'Không có dữ liệu dự án'),
   );
@@ -85,14 +131,17 @@ export function renderCumulativeReport(reply: CumulativeReply): void {
     breakdown.length
       ? html`${breakdown.map(
           (b, i) =>
-            html`<tr><td>${i + 1}</td><td>${b.supplier_name ?? ''}</td><td>${b.material_name ?? ''}</td><td>${unitOf(b.unit)}</td><td>${b.trips ?? 0}</td><td><strong>${quantity(b.volume, b.unit)}</strong></td></tr>`,
+            html`<tr><td class="cell-stt" data-label="STT">${i + 1}</td><td class="cell-title" data-label="Nhà Cung Cấp">${nameText(b.supplier_name)}</td><td class="cell-name" data-label="Loại Vật Liệu">${nameText(b.material_name)}</td><td data-label="ĐVT">${unitOf(b.unit)}</td><td data-label="Số Chuyến">${b.trips ?? 0}</td><td class="cell-qty" data-label="Khối Lượng Lũy Kế"><strong>${quantity(b.volume, b.unit)}</strong></td></tr>`,
         )}`
       : messageRow(6, 'Không có dữ liệu nhà cung cấp'),
   );
 }
 
+/** The period of the newest request (the only one whose reply is shown). */
+let sentPeriod = { startDate: '', endDate: '' };
 function cumulativePath(): string {
   const f = cumulativeFilters();
+  sentPeriod = { startDate: f.startDate, endDate: f.endDate };
   const params = new URLSearchParams({ startDate: f.startDate, endDate: f.endDate });
   if (f.projectId) params.set('projectId', f.projectId);
   if (f.supplierId) params.set('supplierId', f.supplierId);
@@ -104,7 +153,7 @@ function cumulativePath(): string {
 export const loadCumulativeReport = newestReplyLoader<CumulativeReply>({
   path: cumulativePath,
   read: objectReply<CumulativeReply>('Dữ liệu báo cáo lũy kế không hợp lệ'),
-  apply: renderCumulativeReport,
+  apply: (reply) => renderCumulativeReport(reply, sentPeriod),
   logPrefix: 'Lỗi tải báo cáo lũy kế:',
   fail: () => showToast('Lỗi khi tải dữ liệu báo cáo lũy kế', 'error'),
 });

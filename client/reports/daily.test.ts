@@ -6,7 +6,7 @@ import { platform } from '../shell/platform';
 import type { Ticket, UserAccount } from '../../shared/records';
 import { getApiBaseUrl } from '../shell/api';
 import { fakeServer, loadScreens, settle, textOf } from '../gate/testing';
-import { loadDailyReport, openEditTicketModalById, saveEditTicket } from './daily';
+import { dailyPrinter, loadDailyReport, openEditTicketModalById, printDailyReport, saveEditTicket, unitTotals, WINDOWED_FROM } from './daily';
 import { loadCumulativeReport, setCumPreset } from './cumulative';
 import { dailyExportAddress, cumulativeExportAddress, navigation, syncOneDriveNow, openServerDownload } from './exportSync';
 
@@ -61,7 +61,7 @@ describe('loading the daily log', () => {
     expect(rows('dailyByMaterialTable')).toEqual([['Cát', 'm³', '2', '20.01']]);
     expect(rows('dailyByProjectTable')).toEqual([['P1', '2', '120 Tấn 35.5 m³'], ['Dự án', '0', '0']]);
     const detail = rows('dailyReportTableBody');
-    expect(detail[0]).toEqual(['1', 'NK-20261224-0001', 'P1', '29C-111.11', 'NCC', 'Cát', 'm³', '08:00', '09:15', '10.00', '10.00', '⚠️ <b>Thiếu</b>', 'Đã xong', '🖨️ In ✏️ Sửa 🗑️ Xóa']);
+    expect(detail[0]).toEqual(['1', 'NK-20261224-0001', 'P1', '29C-111.11', 'NCC', 'Cát', 'm³', '08:00', '09:15', '10.00', '10.00', '⚠️ <b>Thiếu</b>', 'Đã xong', '🖨️ In 🕘 Lịch Sử ✏️ Sửa 🗑️ Xóa']);
     expect(detail[1]!.slice(2, 13)).toEqual(['-', '29C-111.11', 'NCC', 'Cát', 'm³', '08:00', '-', '10.00', '10.00', '⚠️ Điều chỉnh', 'Hủy']);
     expect(document.querySelector('#dailyReportTableBody b')).toBeNull();
 
@@ -113,7 +113,7 @@ describe('the correction dialog', () => {
   it('sends the five keys, trimmed and in capitals, then reloads', async () => {
     const server = fakeServer({
       'GET /api/reports/daily': { json: { tickets: [ticket({ id: 7, notes: 'cũ' })] } },
-      'PUT /api/tickets/7': { json: { plate_number: '29C-222.22', actual_volume: 12.345, unit: '' } },
+      'PUT /api/tickets/7': { json: { plate_number: '29C-222.22', actual_volume: 12.5, unit: '' } },
       // the save reloads the dashboard too
       'GET /api/dashboard': { json: {} },
     });
@@ -122,12 +122,13 @@ describe('the correction dialog', () => {
     expect(document.getElementById('editTicketModal')!.hidden).toBe(false);
     expect(textOf('edit_time_label')).toBe('2026-12-24 08:00:00 (Dự án: P1)');
     (document.getElementById('edit_plate') as HTMLInputElement).value = '  29c-222.22 ';
-    (document.getElementById('edit_actual_volume') as HTMLInputElement).value = '12.345';
+    // the Vietnamese decimal comma
+    (document.getElementById('edit_actual_volume') as HTMLInputElement).value = '12,5';
     (document.getElementById('edit_adjust_reason') as HTMLInputElement).value = ' ';
     await saveEditTicket();
     const put = server.sent.find((r) => r.method === 'PUT')!;
-    expect(put.body).toEqual({ plate_number: '29C-222.22', actual_volume: 12.345, adjustment_reason: '', notes: 'cũ', is_manual_adjusted: 1 });
-    expect(toasts()).toContain('✓ Đã cập nhật phiếu xe 29C-222.22 (12.345 m³)');
+    expect(put.body).toEqual({ plate_number: '29C-222.22', actual_volume: 12.5, adjustment_reason: '', notes: 'cũ', is_manual_adjusted: 1 });
+    expect(toasts()).toContain('✓ Đã cập nhật phiếu xe 29C-222.22 (12.5 m³)');
     expect(document.getElementById('editTicketModal')!.hidden).toBe(true);
     await settle();
     expect(server.sent.filter((r) => r.path === '/api/reports/daily')).toHaveLength(2);
@@ -135,8 +136,9 @@ describe('the correction dialog', () => {
 
   it.each([
     ['   ', '5', 'Biển số xe không được để trống'],
-    ['29C-1', 'abc', 'Khối lượng nghiệm thu phải lớn hơn 0'],
+    ['29C-1', 'abc', 'Khối lượng nghiệm thu không phải là số hợp lệ. Nhập số, phần thập phân sau dấu phẩy hoặc dấu chấm (VD: 12,5).'],
     ['29C-1', '0', 'Khối lượng nghiệm thu phải lớn hơn 0'],
+    ['29C-1', '12,345', 'Khối lượng nghiệm thu chỉ được có tối đa 2 chữ số thập phân (VD: 12,5).'],
   ])('refuses plate %j and quantity %j before sending', async (plate, qty, message) => {
     const server = fakeServer({ 'GET /api/reports/daily': { json: { tickets: [ticket({ id: 7 })] } } });
     await loadDailyReport();
@@ -147,6 +149,21 @@ describe('the correction dialog', () => {
     expect(toasts()).toContain(message);
     expect(server.sent.some((r) => r.method === 'PUT')).toBe(false);
     expect(document.getElementById('editTicketModal')!.hidden).toBe(false);
+  });
+
+  it('saves the notes of an imported ticket of three decimals, its quantity left as it was', async () => {
+    const server = fakeServer({
+      'GET /api/reports/daily': { json: { tickets: [ticket({ id: 7, actual_volume: 12.345 })] } },
+      'PUT /api/tickets/7': { json: { plate_number: '29C-111.11', actual_volume: 12.345, unit: '' } },
+      'GET /api/dashboard': { json: {} },
+    });
+    await loadDailyReport();
+    openEditTicketModalById(7);
+    const field = document.getElementById('edit_actual_volume') as HTMLInputElement;
+    expect(field.value).toBe('12.345');
+    (document.getElementById('edit_notes') as HTMLInputElement).value = 'Cân lại sau';
+    await saveEditTicket();
+    expect(server.sent.find((r) => r.method === 'PUT')!.body).toMatchObject({ actual_volume: 12.345, notes: 'Cân lại sau' });
   });
 
   it('keeps the dialog open with the server refusal', async () => {
@@ -209,10 +226,11 @@ describe('exports and sync', () => {
     expect(opened).toEqual([base ? `open ${base}/x` : 'go /x']);
   });
 
-  it('falls back to GET, reloads the log and shows the total', async () => {
+  it('falls back to GET, reloads the log and shows the total of the day the server wrote', async () => {
     const server = fakeServer({
       'POST /api/sync-data': { status: 500, json: { error: 'x' } },
-      'GET /api/sync-data': { json: { totalTickets: 120 } },
+      'GET /api/sync-data': { json: { synced: true, totalTickets: 4 } },
+      // the screen shows another day than the server's today: its count is not the sync's
       'GET /api/reports/daily': { json: { tickets: [ticket({ id: 1 }), ticket({ id: 2 })] } },
       'GET /api/dashboard': { json: {} },
     });
@@ -222,12 +240,95 @@ describe('exports and sync', () => {
     expect((document.getElementById('btnSyncDailyNow') as HTMLButtonElement).disabled).toBe(true);
     await run;
     expect(server.sent.map((r) => `${r.method} ${r.path}`).slice(0, 3)).toEqual(['POST /api/sync-data', 'GET /api/sync-data', 'GET /api/reports/daily']);
-    expect(toasts()).toContain('🔄 Đã đồng bộ thành công! Có 2 chuyến xe trong ngày (Tổng: 120 chuyến).');
+    expect(toasts()).toContain('🔄 Đã đồng bộ thành công! Có 4 chuyến xe trong ngày (Tổng: 4 chuyến).');
     expect(textOf('syncDailyText')).toBe('Đồng Bộ Dữ Liệu Ngay');
     expect((document.getElementById('btnSyncDailyNow') as HTMLButtonElement).disabled).toBe(false);
-    server.answers['POST /api/sync-data'] = { json: { tarvelTrips: '7', totalTickets: 120 } };
+    server.answers['POST /api/sync-data'] = { json: { synced: true, tarvelTrips: '7', totalTickets: 120 } };
     await syncOneDriveNow();
-    expect(toasts()).toContain('🔄 Đã đồng bộ thành công! Có 2 chuyến xe trong ngày (Tổng: 7 chuyến).');
+    expect(toasts()).toContain('🔄 Đã đồng bộ thành công! Có 120 chuyến xe trong ngày (Tổng: 7 chuyến).');
     expect(logged.texts()).toEqual(['apiFetch /api/sync-data fallback to GET: ApiError: x']);
+  });
+
+  it.each([
+    ['both requests refused', { status: 500, json: { error: 'Không ghi được vào thư mục đồng bộ' } }, { status: 500, json: { error: 'Không ghi được vào thư mục đồng bộ' } }, 'Không ghi được vào thư mục đồng bộ'],
+    ['no sync folder set', { json: { success: true, synced: false, message: 'Máy chủ chưa được cấu hình thư mục đồng bộ (SYNC_DIR)', totalTickets: 3 } }, null, 'Máy chủ chưa được cấu hình thư mục đồng bộ (SYNC_DIR)'],
+    ['a reply that says nothing was written', { json: { totalTickets: 120 } }, null, 'Máy chủ chưa ghi dữ liệu vào thư mục đồng bộ.'],
+  ])('never says success when %s: the server\'s message as an error', async (_name, post, get, message) => {
+    fakeServer({
+      'POST /api/sync-data': post,
+      ...(get ? { 'GET /api/sync-data': get } : {}),
+      'GET /api/reports/daily': { json: { tickets: [ticket({ id: 1 })] } },
+      'GET /api/dashboard': { json: {} },
+    });
+    const logged = catchLoggedErrors('warn');
+    await syncOneDriveNow();
+    expect(logged.texts()).toEqual(get ? [`apiFetch /api/sync-data fallback to GET: ApiError: ${message}`] : []);
+    expect(toasts().filter((t) => t?.includes('thành công'))).toEqual([]);
+    expect(toasts()).toContain(message);
+    expect(Array.from(document.querySelectorAll('.toast-error .toast-text')).map((e) => e.textContent)).toContain(message);
+  });
+
+});
+
+describe('a long day, the print block and the project column', () => {
+  const many = (n: number) =>
+    Array.from({ length: n }, (_, i) => ticket({ id: i + 1, ticket_code: `NK-20261224-${String(i + 1).padStart(5, '0')}`, time_in: '2026-12-24 08:00:00' }));
+
+  it('draws only the rows in view of a long day, and every row of it for the print', async () => {
+    fakeServer({ 'GET /api/reports/daily': { json: { tickets: many(800), summary: { total_trips: 800 } } } });
+    await loadDailyReport();
+    const drawn = () => document.querySelectorAll('#dailyReportTableBody tr:not(.row-spacer)').length;
+    expect(textOf('dailyTableRecordCount')).toBe('800 chuyến xe');
+    expect(drawn()).toBeGreaterThan(0);
+    expect(drawn()).toBeLessThan(200);
+    expect(document.querySelectorAll('#dailyReportTableBody .row-spacer')).toHaveLength(2);
+    // the print facility sees the whole day, numbered; afterwards the screen draws the rows in view again
+    let printed: string[] = [];
+    dailyPrinter.print = () => {
+      printed = Array.from(document.querySelectorAll('#dailyReportTableBody tr:not(.row-spacer) td:first-child')).map((td) => td.textContent!);
+    };
+    printDailyReport();
+    expect(printed).toHaveLength(800);
+    expect([printed[0], printed[799]]).toEqual(['1', '800']);
+    expect(drawn()).toBeLessThan(200);
+  });
+
+  it(`draws every row of a day of up to ${WINDOWED_FROM} tickets`, async () => {
+    fakeServer({ 'GET /api/reports/daily': { json: { tickets: many(WINDOWED_FROM) } } });
+    await loadDailyReport();
+    expect(document.querySelectorAll('#dailyReportTableBody tr')).toHaveLength(WINDOWED_FROM);
+  });
+
+  it('names the project and the date on the printed title, with the per-unit totals, and drops the project column for one project', async () => {
+    fakeServer({
+      'GET /api/reports/daily': {
+        json: {
+          tickets: [ticket({})],
+          byMaterial: [
+            { material_name: 'Cát', unit: 'm³', trips: 2, volume: 20.5 },
+            { material_name: 'Đá', unit: '', trips: 1, volume: 4.25 },
+            { material_name: 'Thép', unit: 'Tấn', trips: 3, volume: 36.75 },
+          ],
+        },
+      },
+    });
+    const project = document.getElementById('dailyProjectFilter') as HTMLSelectElement;
+    project.innerHTML = '<option value="">-- Tất cả dự án --</option><option value="4">Cầu <b>Vượt</b></option>';
+    await loadDailyReport();
+    expect([textOf('dailyPrintProject'), textOf('dailyPrintDate')]).toEqual(['Tất cả dự án', '24/12/2026']);
+    expect(document.getElementById('dailyReportTable')!.classList.contains('one-project')).toBe(false);
+    project.value = '4';
+    await loadDailyReport();
+    expect(textOf('dailyPrintProject')).toBe('Cầu Vượt');
+    expect(Array.from(document.querySelectorAll('#dailyPrintTotals li')).map((li) => li.textContent)).toEqual(['24.75 m³ (3 chuyến)', '36.75 Tấn (3 chuyến)']);
+    expect(document.getElementById('dailyReportTable')!.classList.contains('one-project')).toBe(true);
+  });
+
+  it('adds the quantities per unit, never across units', () => {
+    expect(unitTotals([{ unit: 'm³', trips: 1, volume: 0.1 }, { unit: '', trips: 2, volume: 0.2 }, { unit: 'Tấn', trips: 1, volume: 5 }])).toEqual([
+      { unit: 'm³', trips: 3, volume: 0.3 },
+      { unit: 'Tấn', trips: 1, volume: 5 },
+    ]);
+    expect(unitTotals(undefined)).toEqual([]);
   });
 });

@@ -1,13 +1,14 @@
 /** The dashboard: today's figures of the project scope, the tables and the hourly chart. */
 import { AppState } from '../shell/state';
 import { query } from '../shell/api';
-import { registerOperations } from '../shell/actions';
+import { callOperation, registerOperations } from '../shell/actions';
 import { byId, setText } from '../shell/dom';
 import { html, messageRow, setHtml } from '../shell/html';
 import { newestReplyLoader, objectReply } from '../shell/loader';
 import { formatQuantity, getTodayDateStr, shortestDecimal, unitOf } from '../shell/format';
 import { platform } from '../shell/platform';
 import type { Ticket } from '../../shared/records';
+import { exitDayMark, nameText } from './ticketCells';
 
 export interface UnitVolume {
   total_volume?: number;
@@ -182,23 +183,26 @@ export function renderDashboard(reply: DashboardReply): void {
     byId('dashMaterialBreakdownTable'),
     materials.length
       ? html`${materials.map(
-          (m) => html`<tr><td>${m.material_name ?? ''}</td><td>${unitOf(m.unit)}</td><td>${m.trips ?? 0}</td><td>${formatQuantity(m.volume)}</td></tr>`,
+          (m) => html`<tr><td data-label="Loại Vật Liệu">${nameText(m.material_name)}</td><td data-label="Đơn Vị Tính">${unitOf(m.unit)}</td><td data-label="Số Chuyến">${m.trips ?? 0}</td><td data-label="Khối Lượng Nghiệm Thu">${formatQuantity(m.volume)}</td></tr>`,
         )}`
       : messageRow(4, 'Chưa có vật liệu nhập hôm nay'),
   );
 
   const recent = listOf(reply.recentTickets);
+  // one project in scope: its name is on the badge, not on every row
+  byId('dashRecentTable')?.classList.toggle('one-project', !!AppState.selectedProjectId);
   setHtml(
     byId('dashRecentTicketsTable'),
     recent.length
       ? html`${recent.map((t) => {
           const b = statusBadge(t.status);
-          return html`<tr><td class="plate">${t.ticket_code ?? ''}</td><td>${t.project_name || '-'}</td><td class="plate">${t.plate_number ?? ''}</td><td>${t.supplier_name ?? ''}</td><td>${t.material_name ?? ''}</td><td>${unitOf(t.unit)}</td><td>${clockOf(t.time_in)}</td><td>${clockOf(t.time_out)}</td><td>${formatQuantity(t.actual_volume)}</td><td><span class="badge ${b.cls}">${b.text}</span></td></tr>`;
+          return html`<tr><td class="cell-code plate" data-label="Mã Phiếu">${t.ticket_code ?? ''}</td><td class="col-project" data-label="Dự Án">${nameText(t.project_name || '-')}</td><td class="cell-plate plate" data-label="Biển Số Xe">${t.plate_number ?? ''}</td><td class="cell-name" data-label="Nhà Cung Cấp">${nameText(t.supplier_name)}</td><td class="cell-name" data-label="Vật Liệu">${nameText(t.material_name)}</td><td class="cell-unit" data-label="ĐVT">${unitOf(t.unit)}</td><td class="cell-time" data-label="Giờ Vào">${clockOf(t.time_in)}</td><td class="cell-time" data-label="Giờ Ra">${clockOf(t.time_out)}${exitDayMark(t.time_in, t.time_out)}</td><td class="cell-num cell-qty with-unit" data-label="Khối Lượng" data-unit="${unitOf(t.unit)}"><strong>${formatQuantity(t.actual_volume)}</strong></td><td class="cell-status" data-label="Trạng Thái"><span class="badge ${b.cls}">${b.text}</span></td></tr>`;
         })}`
       : messageRow(10, 'Chưa có lượt xe nào ghi nhận'),
   );
 
   void renderHourlyChart(reply.hourlyDistribution ?? reply.hourly ?? []);
+  void callOperation('loadDashboardFlags', getTodayDateStr(platform.now()));
 }
 
 export const loadDashboardStats = newestReplyLoader<DashboardReply>({

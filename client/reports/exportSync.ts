@@ -1,6 +1,6 @@
 /** The spreadsheet downloads of both reports and the sync button of the daily log. */
 import { AppState } from '../shell/state';
-import { apiFetch, getApiBaseUrl } from '../shell/api';
+import { ApiError, apiFetch, getApiBaseUrl } from '../shell/api';
 import { callOperation, registerOperations } from '../shell/actions';
 import { byId } from '../shell/dom';
 import { showToast } from '../shell/toast';
@@ -60,6 +60,8 @@ interface SyncReply {
   tarvelTrips?: number | string;
   totalTickets?: number | string;
   message?: string;
+  /** True only when the server wrote the day's files into its sync folder. */
+  synced?: boolean;
 }
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== '' && Number(v) !== 0;
@@ -71,10 +73,34 @@ export function syncTotal(reply: SyncReply, currentTrips: number): string | numb
   return currentTrips;
 }
 
+export const SYNC_NO_REPLY_TEXT = 'Không đồng bộ được dữ liệu: máy chủ không phản hồi. Vui lòng kiểm tra kết nối rồi thử lại.';
+export const SYNC_NOT_WRITTEN_TEXT = 'Máy chủ chưa ghi dữ liệu vào thư mục đồng bộ.';
+
+export type SyncOutcome = { ok: boolean; text: string };
+
+/**
+ * The notice after a sync: success only when the server says it wrote the files, with the trips
+ * of the day it wrote (the server's today, in the account's scope); otherwise the server's own
+ * message (no sync folder set, a folder it cannot write) or the failure of the request, as an error.
+ */
+export function syncOutcome(reply: SyncReply | null, failure: string): SyncOutcome {
+  if (!reply) return { ok: false, text: failure || SYNC_NO_REPLY_TEXT };
+  if (reply.synced !== true) return { ok: false, text: (typeof reply.message === 'string' && reply.message) || SYNC_NOT_WRITTEN_TEXT };
+  const dayTrips = present(reply.totalTickets) ? Number(reply.totalTickets) : 0;
+  return { ok: true, text: `🔄 Đã đồng bộ thành công! Có ${dayTrips} chuyến xe trong ngày (Tổng: ${syncTotal(reply, dayTrips)} chuyến).` };
+}
+
 async function syncRequest(method: string): Promise<SyncReply> {
   const res = await apiFetch('/api/sync-data', { method });
   const body = await res.json();
   return body && typeof body === 'object' ? body : {};
+}
+
+/** What a failed request tells the user: the server's own words first, else the transport's. */
+function failureText(errors: unknown[]): string {
+  const server = errors.find((e) => e instanceof ApiError && e.message);
+  const any = server ?? errors.find((e) => e instanceof Error && e.message);
+  return any instanceof Error ? any.message : '';
 }
 
 let syncing = false;
@@ -89,28 +115,30 @@ export async function syncOneDriveNow(): Promise<void> {
   icon?.classList.add('spinning');
   if (text) text.textContent = 'Đang đồng bộ...';
   try {
-    let reply: SyncReply;
+    let reply: SyncReply | null = null;
+    const errors: unknown[] = [];
     try {
       reply = await syncRequest('POST');
     } catch (err) {
       console.warn('apiFetch /api/sync-data fallback to GET:', err);
+      errors.push(err);
       try {
         reply = await syncRequest('GET');
-      } catch {
-        reply = {};
+      } catch (err2) {
+        errors.push(err2);
       }
     }
+    const outcome = syncOutcome(reply, failureText(errors));
     try {
       await loadDailyReport();
       void callOperation('loadDashboardStats');
       void callOperation('loadInYardTickets', true);
-      const currentTrips = AppState.dailyTickets?.length ?? 0;
-      const totalTrips = syncTotal(reply, currentTrips);
-      showToast(`🔄 Đã đồng bộ thành công! Có ${currentTrips} chuyến xe trong ngày (Tổng: ${totalTrips} chuyến).`, 'success');
+      showToast(outcome.text, outcome.ok ? 'success' : 'error');
     } catch (err) {
       console.error('Lỗi khi đồng bộ dữ liệu:', err);
       await loadDailyReport().catch(() => {});
-      showToast(`Đã làm mới dữ liệu: ${(err as Error | null)?.message ?? String(err)}`, 'info');
+      if (outcome.ok) showToast(`Đã làm mới dữ liệu: ${(err as Error | null)?.message ?? String(err)}`, 'info');
+      else showToast(outcome.text, 'error');
     }
   } finally {
     syncing = false;

@@ -50,6 +50,9 @@ describe('the receipt lines', () => {
     ['no project, out of the yard, with notes', { project_name: '', time_out: '2026-12-23 10:00:00', notes: 'Bãi 2' },
       { prtProjectName: 'DỰ ÁN CÔNG TRÌNH', prtTimeOut: '2026-12-23 10:00:00', prtNotes: 'Bãi 2' }],
     ['an adjustment without a reason', { is_manual_adjusted: 1 }, { prtAdjustReason: 'Điều chỉnh thủ công' }],
+    ['the keeper who checked the truck in, on the line and under the signature', { checked_in_by: 'Trần Văn Bảo' },
+      { prtCheckedInBy: 'Trần Văn Bảo', prtSignKeeper: 'Trần Văn Bảo' }],
+    ['a ticket whose keeper is not known', { checked_in_by: '' }, { prtCheckedInBy: '--', prtSignKeeper: '' }],
   ])('%s', (_name, over, expected) => {
     expect(receiptTexts(ticket(over))).toMatchObject(expected);
   });

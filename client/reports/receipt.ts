@@ -23,6 +23,8 @@ export function receiptTexts(t: Partial<Ticket>): Record<string, string> {
     prtActualVolume: `${formatQuantity(t.actual_volume)} ${unit}`,
     prtAdjustReason: t.adjustment_reason || 'Điều chỉnh thủ công',
     prtTimeIn: t.time_in ?? '',
+    prtCheckedInBy: t.checked_in_by || '--',
+    prtSignKeeper: t.checked_in_by ?? '',
     prtTimeOut: t.time_out || '(Đang dỡ hàng tại bãi)',
     prtNotes: t.notes || '--',
   };
@@ -34,8 +36,11 @@ export function showTicketModal(ticket: Ticket): void {
   const adjustRow = byId('prtAdjustRow');
   if (adjustRow) adjustRow.hidden = !Number(ticket.is_manual_adjusted);
   AppState.currentPrintTicket = ticket;
+  const picture = byId('btnModalTicketPicture');
+  if (picture) picture.hidden = !ticket.has_picture;
   const del = byId('btnModalDeleteTicket');
   if (del) del.hidden = AppState.currentUser?.role !== 'ADMIN';
+  void callOperation('drawSlipQr', ticket);
   openModal('ticketModal');
 }
 

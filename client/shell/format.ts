@@ -1,3 +1,4 @@
+import { readDecimalText } from '../../shared/numbers/decimalText';
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** "YYYY-MM-DD" of a moment on the device's calendar. */
@@ -53,10 +54,16 @@ export function formatQuantity(n: unknown): string {
   return twoDecimals(Number.isFinite(v) ? v : 0);
 }
 
-/** A decimal field's text as a number: empty or unreadable counts as 0. */
+/** A decimal field's text as a number ("12,5" is 12.5): empty or unreadable counts as 0. */
 export function numberOrZero(text: string | null | undefined): number {
-  const n = Number.parseFloat(String(text ?? '').trim());
-  return Number.isFinite(n) ? n : 0;
+  const r = readDecimalText(text);
+  return r.kind === 'number' ? r.value : 0;
+}
+
+/** A decimal field's text as a number to send: empty is 0, a text that is no number is NaN (to be refused). */
+export function typedNumber(text: string | null | undefined): number {
+  const r = readDecimalText(text);
+  return r.kind === 'number' ? r.value : r.kind === 'empty' ? 0 : Number.NaN;
 }
 
 /** The unit of a record; nothing means cubic metres. */

@@ -16,9 +16,20 @@ describe('showToast', () => {
     ['an error text that begins with its mark keeps its own', '⚠️ Dự án đang có phiếu', 'error', '⚠️ Dự án đang có phiếu'],
     ['an error text without it gets the mark', 'Máy chủ bận', 'error', '⚠️Máy chủ bận'],
     ['a mark inside the text is not the leading mark', 'Đã lưu ✓', 'success', '✓Đã lưu ✓'],
+    ['a warning text without it gets the mark', 'Xe đang trong bãi', 'warning', '⚠️Xe đang trong bãi'],
   ])('%s', (_name, text, kind, expected) => {
     showToast(text, kind);
     expect(shown()).toEqual([expected]);
     expect(document.querySelector('.toast-text')?.textContent).toBe(text);
+  });
+
+  it.each([
+    ['warning', 'toast-warning'],
+    ['error', 'toast-error'],
+    ['info', 'toast-info'],
+    ['something else', 'toast-info'],
+  ])('a %s notice wears %s', (kind, cls) => {
+    showToast('x', kind);
+    expect(document.querySelector('.toast')!.classList.contains(cls)).toBe(true);
   });
 });

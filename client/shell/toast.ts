@@ -6,6 +6,8 @@ export const TOAST_EXIT_MS = 300;
 const LOOKS: Record<string, { cls: string; icon: string }> = {
   success: { cls: 'toast-success', icon: '✓' },
   error: { cls: 'toast-error', icon: '⚠️' },
+  // something that went through but deserves a second look: a look of its own, between the two
+  warning: { cls: 'toast-warning', icon: '⚠️' },
 };
 
 /**
@@ -29,7 +31,7 @@ function announce(message: string, kind: string): void {
 }
 
 /**
- * A short notice in the bottom-right corner: "success", "error" or anything else for information.
+ * A short notice in the bottom-right corner: "success", "warning", "error" or anything else for information.
  * A text that already begins with its kind's mark ("✓ Đã lưu ...") is shown without a second one.
  */
 export function showToast(message: string, kind: string = 'info'): void {

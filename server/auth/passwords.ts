@@ -16,9 +16,20 @@ export async function hashPassword(password: string): Promise<string> {
   return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
+/**
+ * Hash parameters a sign-in can afford: a power of two for N, memory (128·N·r bytes) within the
+ * limit the sign-in gives scrypt, and at most a few times the work of the parameters we hash with.
+ */
+export function affordableScrypt(n: number, r: number, p: number): boolean {
+  const ints = [n, r, p].every((v) => Number.isSafeInteger(v) && v >= 1);
+  return ints && n >= 1024 && (n & (n - 1)) === 0 && 128 * n * r * 2 <= PARAMS.maxmem! && r <= 32 && p <= 16 && n * r * p <= 4 * PARAMS.N! * PARAMS.r! * PARAMS.p!;
+}
+
 export async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !hash) return false;
+  // a hash no sign-in can check (brought in from elsewhere) is a wrong password, not a fault
+  if (!affordableScrypt(Number(n), Number(r), Number(p))) return false;
   const expected = Buffer.from(hash, 'base64');
   const key = await derive(password, Buffer.from(salt, 'base64'), {
     N: Number(n),

@@ -1,5 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database, TicketAuditTable, TicketsTable } from './schema';
+import { isDataUrl } from '../tickets/pictureRef';
 
 /** What was done to a ticket. */
 export type TicketAction = 'CHECKIN' | 'CHECKOUT' | 'UPDATE' | 'DELETE' | 'IMPORT';
@@ -7,19 +8,24 @@ export type TicketAction = 'CHECKIN' | 'CHECKOUT' | 'UPDATE' | 'DELETE' | 'IMPOR
 export interface Actor {
   id: number | null;
   username: string;
+  /** The account's full name, where the reply names who did it. */
+  full_name?: string;
 }
 
 /**
- * The ticket as the trail keeps it: every column, except that the plate picture is kept as its
- * kind and size only (the picture itself stays with the ticket, not copied into each entry).
+ * The ticket as the trail keeps it: every column, the plate picture as its reference (a picture
+ * still held in its row as its kind and size only: the bytes are never copied into each entry).
+ * The answer its check-in was given is left out (the warnings are kept as the flags).
  */
 export function auditSnapshot(row: Selectable<TicketsTable>): Record<string, unknown> {
-  const { plate_image, ...rest } = row;
+  const { plate_image, checkin_context: _answer, ...rest } = row;
   return { ...rest, plate_image: describeImage(plate_image) };
 }
 
 function describeImage(image: string | null): string | null {
   if (!image) return null;
+  // a reference to the picture store is short and says what the picture is
+  if (!isDataUrl(image)) return image;
   const kind = /^data:([^;,]+)/.exec(image)?.[1] ?? 'unknown';
   return `${kind}, ${image.length} chars`;
 }

@@ -4,6 +4,10 @@ import type { Database, TicketsTable } from './schema';
 import type { Actor } from './audit';
 import { auditSnapshot } from './audit';
 import { totalsChanges, upsertSql, upsertValues } from './dayTotals';
+import { preparePlateContext } from './plateContext';
+import type { GateWarning } from '../../shared/records';
+import { flagsText } from '../../shared/tickets/gateFlags';
+import { basisText, gateWarnings, type WarningRules } from '../tickets/gateWarnings';
 
 /**
  * Check-ins on the SQLite file, committed in groups. The check-ins that arrive together (in one
@@ -20,9 +24,11 @@ import { totalsChanges, upsertSql, upsertValues } from './dayTotals';
 /** What one check-in writes, with its day's code prefix ("NK-20261223-"). */
 export interface BatchCheckin {
   prefix: string;
-  row: Omit<Selectable<TicketsTable>, 'id' | 'ticket_code' | 'time_out' | 'status' | 'created_at' | 'updated_at' | 'created_by'>;
+  row: Omit<Selectable<TicketsTable>, 'id' | 'ticket_code' | 'time_out' | 'status' | 'created_at' | 'updated_at' | 'created_by' | 'flags' | 'checkin_context'>;
   actor: Actor;
   at: string;
+  /** The limits of the gate warnings; none: the ticket is written without them. */
+  rules?: WarningRules;
 }
 
 export interface BatchResult {
@@ -30,6 +36,8 @@ export interface BatchResult {
   row: Selectable<TicketsTable>;
   repeated: boolean;
   vehicleRegistered: boolean;
+  /** The gate warnings of a new ticket (kept as its flags). */
+  warnings: GateWarning[];
 }
 
 /**
@@ -49,6 +57,7 @@ export class SqliteCheckins {
   private pending: Pending[] = [];
   private scheduled = false;
   private readonly s;
+  private readonly plateContext;
   /** Run for each check-in before its ticket is written; see `BatchHook`. */
   readonly hooks: BatchHook[] = [];
   /** Groups committed and check-ins in them, for the benchmarks. */
@@ -59,6 +68,7 @@ export class SqliteCheckins {
     private readonly sqlite: BetterSqlite3.Database,
   ) {
     const p = (text: string) => sqlite.prepare(text);
+    this.plateContext = preparePlateContext(sqlite);
     this.s = {
       begin: p('begin immediate'),
       commit: p('commit'),
@@ -78,10 +88,10 @@ export class SqliteCheckins {
       insert: p(
         `insert into tickets (ticket_code, plate_number, model_type, project_id, supplier_id, material_id, unit, length, width,
            height, standard_volume, actual_volume, is_manual_adjusted, adjustment_reason, notes, time_in, time_out, status,
-           plate_image, local_id, created_by, created_at, updated_at)
+           plate_image, local_id, created_by, created_at, updated_at, flags, checkin_context)
          values (@ticket_code, @plate_number, @model_type, @project_id, @supplier_id, @material_id, @unit, @length, @width,
            @height, @standard_volume, @actual_volume, @is_manual_adjusted, @adjustment_reason, @notes, @time_in, '', 'IN_YARD',
-           @plate_image, @local_id, @created_by, @at, @at)
+           @plate_image, @local_id, @created_by, @at, @at, @flags, @checkin_context)
          returning *`,
       ),
       vehicle: p(
@@ -169,20 +179,31 @@ export class SqliteCheckins {
     const v = item.row;
     if (v.local_id) {
       const seen = s.byLocalId.get(v.local_id) as Selectable<TicketsTable> | undefined;
-      if (seen) return { row: seen, repeated: true, vehicleRegistered: false };
+      if (seen) return { row: seen, repeated: true, vehicleRegistered: false, warnings: [] };
     }
     for (const hook of this.hooks) {
       const answered = hook(this.sqlite, item);
-      if (answered) return { row: answered, repeated: true, vehicleRegistered: false };
+      if (answered) return { row: answered, repeated: true, vehicleRegistered: false, warnings: [] };
     }
-    const row = s.insert.get({ ...v, ticket_code: this.nextCode(item.prefix), created_by: item.actor.id, at: item.at }) as Selectable<TicketsTable>;
+    // read before the ticket and its register entry are written, on the same connection: an
+    // earlier check-in of the same group is seen
+    const basis = item.rules ? { plate: this.plateContext(v.plate_number), rules: item.rules } : null;
+    const warnings = basis ? gateWarnings(v, basis.plate, basis.rules) : [];
+    const row = s.insert.get({
+      ...v,
+      ticket_code: this.nextCode(item.prefix),
+      created_by: item.actor.id,
+      at: item.at,
+      flags: flagsText(warnings.map((w) => w.code)),
+      checkin_context: basisText(basis),
+    }) as Selectable<TicketsTable>;
     const registered = s.vehicle.run({ ...v, at: item.at }).changes > 0;
     for (const change of totalsChanges(null, row)) {
       s.dayTotals.run(upsertValues('day_totals', change));
       s.allTotals.run(upsertValues('ticket_totals', change));
     }
     s.audit.run(row.id, item.actor.id, item.actor.username, item.at, JSON.stringify(auditSnapshot(row)));
-    return { row, repeated: false, vehicleRegistered: registered };
+    return { row, repeated: false, vehicleRegistered: registered, warnings };
   }
 
   /** One above the highest all-digit number of the day, at least four digits wide. */

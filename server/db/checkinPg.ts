@@ -12,8 +12,9 @@ import { LOCK_DAY_CODES } from './dialect';
  */
 
 /** The trail's copy of a row variable of a function: every column, the plate picture as its kind and size. */
-export const auditJson = (row: string) => `((to_jsonb(${row}) - 'plate_image') || jsonb_build_object('plate_image',
+export const auditJson = (row: string) => `((to_jsonb(${row}) - 'plate_image' - 'checkin_context') || jsonb_build_object('plate_image',
             case when ${row}.plate_image is null or ${row}.plate_image = '' then null
+                 when ${row}.plate_image not like 'data:%' then ${row}.plate_image
                  else coalesce(substring(${row}.plate_image from '^data:([^;,]+)'), 'unknown') || ', ' || length(${row}.plate_image) || ' chars'
             end))::text`;
 
@@ -49,7 +50,22 @@ declare
   next_no bigint;
   answers jsonb := '[]'::jsonb;
   fresh jsonb := '[]'::jsonb;
+  plate jsonb;
+  flg text;
+  contexts jsonb;
 begin
+  -- what is known of the plates whose check-ins came with the warnings' limits (their latest
+  -- ticket in the yard, their last entry, their register entry), for the whole group at once
+  select coalesce(jsonb_object_agg(e.ord::text, jsonb_build_object(
+      'inYard', (select jsonb_build_object('ticket_code', t.ticket_code, 'time_in', t.time_in) from tickets t
+                  where t.plate_number = e.i->>'plate_number' and t.status = 'IN_YARD'
+                  order by t.plate_number desc, t.time_in desc limit 1),
+      'lastTimeIn', (select t.time_in from tickets t where t.plate_number = e.i->>'plate_number'
+                      order by t.plate_number desc, t.time_in desc limit 1),
+      'vehicle', (select jsonb_build_object('supplier_id', v.supplier_id, 'supplier_name', coalesce(s.name, ''))
+                    from vehicles v left join suppliers s on s.id = v.supplier_id where v.plate_number = e.i->>'plate_number'))), '{}'::jsonb)
+    into contexts
+    from jsonb_array_elements(items) with ordinality e(i, ord) where e.i ? 'rules';
   for p in select * from jsonb_array_elements(items) loop
     answers := answers || 'null'::jsonb;
     n := n + 1;
@@ -70,7 +86,23 @@ begin
     if refs->>'project_name' is null or refs->>'supplier_name' is null or refs->>'material_name' is null then
       raise foreign_key_violation using message = 'the project, supplier or material of a check-in does not exist';
     end if;
-    fresh := fresh || jsonb_build_array(p || refs || jsonb_build_object('n', n - 1));
+    -- the gate warnings' codes, in the order and by the rules of the server's own
+    -- (tickets/gateWarnings.ts), which makes their texts from what was read
+    plate := contexts->(n::text);
+    flg := '';
+    if plate is not null then
+      flg := concat_ws(',',
+        case when jsonb_typeof(plate->'inYard') = 'object' then 'IN_YARD_ALREADY' end,
+        case when plate->>'lastTimeIn' is not null and abs(extract(epoch from ((p->>'time_in')::timestamp - (plate->>'lastTimeIn')::timestamp)))
+              < (p->'rules'->>'repeatMinutes')::double precision * 60 then 'REPEAT_TRIP' end,
+        case when (p->>'standard_volume')::double precision > 0 and (p->>'actual_volume')::double precision
+              > (p->>'standard_volume')::double precision * (1 + (p->'rules'->>'overTolerancePct')::double precision / 100) + 1e-9 then 'OVER_STANDARD' end,
+        case when jsonb_typeof(plate->'vehicle') <> 'object' then 'UNKNOWN_VEHICLE'
+             when plate->'vehicle'->>'supplier_id' is not null and p->>'supplier_id' is not null
+              and (plate->'vehicle'->>'supplier_id')::bigint <> (p->>'supplier_id')::bigint then 'OTHER_SUPPLIER' end);
+    end if;
+    fresh := fresh || jsonb_build_array(p || refs || jsonb_build_object('n', n - 1, 'flags', flg, 'checkin_context',
+      case when plate is null then '' else jsonb_build_object('plate', plate, 'rules', p->'rules')::text end));
   end loop;
   -- what the new tickets add to the kept totals (appended: no shared row to wait for)
   insert into totals_pending (day, project_id, supplier_id, material_id, unit, trips, live_trips, live_volume, completed_trips, completed_volume)
@@ -114,13 +146,13 @@ begin
   with ins as (
     insert into tickets (ticket_code, plate_number, model_type, project_id, supplier_id, material_id, unit, length, width,
         height, standard_volume, actual_volume, is_manual_adjusted, adjustment_reason, notes, time_in, time_out, status,
-        plate_image, local_id, created_by, created_at, updated_at)
+        plate_image, local_id, created_by, created_at, updated_at, flags, checkin_context)
       select i->>'ticket_code', i->>'plate_number', i->>'model_type',
           (i->>'project_id')::bigint, (i->>'supplier_id')::bigint, (i->>'material_id')::bigint, i->>'unit',
           (i->>'length')::double precision, (i->>'width')::double precision, (i->>'height')::double precision,
           (i->>'standard_volume')::double precision, (i->>'actual_volume')::double precision,
           (i->>'is_manual_adjusted')::integer, i->>'adjustment_reason', i->>'notes', i->>'time_in', '', 'IN_YARD',
-          i->>'plate_image', i->>'local_id', (i->>'actor_id')::bigint, i->>'at', i->>'at'
+          i->>'plate_image', i->>'local_id', (i->>'actor_id')::bigint, i->>'at', i->>'at', coalesce(i->>'flags', ''), coalesce(i->>'checkin_context', '')
         from jsonb_array_elements(fresh) with ordinality e(i, ord) order by ord
       returning *)
   select array_agg(ins order by ins.id) into made from ins;

@@ -1,3 +1,4 @@
+import { parseFlags } from '../../shared/tickets/gateFlags';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { sql } from 'kysely';
 import { buildTestApps, bearer, testDialect, type TestApp } from '../testing';
@@ -52,7 +53,9 @@ describe.skipIf(testDialect() !== 'postgres')('check-in and check-out functions 
 
     const out = await post(b, `/api/tickets/${id}/checkout`, admin, { actual_volume: 11.75, notes: 'Xả bãi 3', adjustment_reason: 'Thiếu' });
     expect(out.statusCode).toBe(200);
-    expect(out.json()).toEqual(await findTicket(db, id));
+    // the ticket as it reads back, its flags as a list and its slip's address added
+    const { flags, ...stored } = (await findTicket(db, id))!;
+    expect(out.json()).toEqual({ ...stored, flags: parseFlags(flags), verify_url: expect.stringContaining(`/v/${stored.ticket_code}?k=`) });
     expect(out.json()).toMatchObject({ status: 'COMPLETED', actual_volume: 11.75, is_manual_adjusted: 1, notes: 'Cổng 2 | Xả bãi 3' });
     const entry = (await listTicketAudit(db, id)).at(-1)!;
     expect(entry).toMatchObject({ action: 'CHECKOUT', username: expect.stringMatching(/^admin_/) });

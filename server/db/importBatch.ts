@@ -3,6 +3,7 @@ import type { Database, TicketsTable } from './schema';
 import { auditSnapshot, writeTicketAudit, type Actor } from './audit';
 import { isPostgres, LOCK_DAY_CODES } from './dialect';
 import { isUniqueViolation } from './catalogue';
+import { withConflictRetries } from './conflictRetry';
 import { codePrefix, COMPLETED, findTicketRowForWrite, IN_YARD, nextCode } from './tickets';
 import { totalsChanges, upsertSql, upsertValues, type TotalledTicket, type TotalsChange } from './dayTotals';
 import type { DuplicateMode, ImportRow, RowProblem } from '../spreadsheets/importBatch';
@@ -31,6 +32,8 @@ export interface ImportSummary {
   created: number;
   updated: number;
   skipped: number;
+  /** Of the updated: cancelled tickets whose figures changed while they stayed cancelled. */
+  keptCancelled: number;
   createdProjects: number;
   createdSuppliers: number;
   createdMaterials: number;
@@ -41,6 +44,9 @@ export type ImportRefusal =
   | { kind: 'unknown-project'; projectId: number }
   | { kind: 'other-project'; problems: RowProblem[] }
   | { kind: 'locked'; problems: RowProblem[] };
+
+/** A status that counts nowhere: anything but in the yard or completed. */
+export const isCancelled = (status: string) => status !== IN_YARD && status !== COMPLETED;
 
 export class ImportRefused extends Error {
   constructor(readonly refusal: ImportRefusal) {
@@ -79,12 +85,54 @@ function auditEntry(ticketId: number, actor: Actor, at: string, before: Selectab
   };
 }
 
+/**
+ * The stored tickets of the codes a batch names. On PostgreSQL they are locked here, all in the
+ * order of their codes, so that two batches naming the same codes in any order wait for each
+ * other instead of each holding half of them.
+ */
 async function existingByCode(db: Db, codes: string[]): Promise<Map<string, Selectable<TicketsTable>>> {
   const out = new Map<string, Selectable<TicketsTable>>();
-  const unique = [...new Set(codes)];
+  const unique = [...new Set(codes)].sort();
   for (let i = 0; i < unique.length; i += LOOKUP_CHUNK) {
-    const rows = await db.selectFrom('tickets').selectAll().where('ticket_code', 'in', unique.slice(i, i + LOOKUP_CHUNK)).execute();
+    const rows = await db
+      .selectFrom('tickets')
+      .selectAll()
+      .where('ticket_code', 'in', unique.slice(i, i + LOOKUP_CHUNK))
+      .$if(isPostgres(db), (q) => q.orderBy('ticket_code').forUpdate())
+      .execute();
     for (const r of rows) out.set(r.ticket_code, r);
+  }
+  return out;
+}
+
+/** What tells a trip without a code: its project, plate, entry minute, supplier and material. */
+function tripKey(t: { project_id: number; plate_number: string; time_in: string; supplier_id: number | null; material_id: number | null }): string {
+  return [t.project_id, t.plate_number, t.time_in.slice(0, 16), t.supplier_id ?? '', t.material_id ?? ''].join('\u0000');
+}
+
+/**
+ * The stored tickets that rows without a code may be: those of the rows' plates that entered
+ * within the rows' span of minutes, by trip key (the oldest ticket of a key wins).
+ */
+async function storedTrips(db: Db, rows: readonly ImportRow[]): Promise<Map<string, Selectable<TicketsTable>>> {
+  const out = new Map<string, Selectable<TicketsTable>>();
+  const codeless = rows.filter((r) => r.ticket_code === '');
+  if (codeless.length === 0) return out;
+  const minutes = codeless.map((r) => r.time_in.slice(0, 16)).sort();
+  const plates = [...new Set(codeless.map((r) => r.plate_number))].sort();
+  for (let i = 0; i < plates.length; i += LOOKUP_CHUNK) {
+    const found = await db
+      .selectFrom('tickets')
+      .selectAll()
+      .where('plate_number', 'in', plates.slice(i, i + LOOKUP_CHUNK))
+      .where('time_in', '>=', minutes[0]!)
+      .where('time_in', '<=', `${minutes[minutes.length - 1]!}:59`)
+      .orderBy('id')
+      .execute();
+    for (const t of found) {
+      const key = tripKey(t);
+      if (!out.has(key)) out.set(key, t);
+    }
   }
   return out;
 }
@@ -127,31 +175,19 @@ class BatchTotals {
   }
 }
 
-function isStaleRead(err: unknown): boolean {
-  const code = (err as { code?: string })?.code;
-  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
-}
-
 /**
  * Writes a checked batch in one transaction: names matched to the catalogues (missing ones
  * created once), ticket codes handled by the chosen mode, the vehicle register completed, and
  * every imported ticket written to the trail. Throws ImportRefused, leaving nothing written.
  */
 export async function importTickets(db: Db, rows: readonly ImportRow[], opts: ImportOptions): Promise<ImportSummary> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await db.transaction().execute((trx) => importOnce(trx, rows, opts));
-    } catch (err) {
-      // another connection wrote meanwhile (SQLite), or a gate took a code this batch names (PostgreSQL):
-      // start over from fresh reads, where that ticket now exists and the chosen mode applies
-      if (attempt < 5 && (isStaleRead(err) || isUniqueViolation(err))) continue;
-      throw err;
-    }
-  }
+  // another connection wrote meanwhile (SQLite), a gate took a code this batch names, or another
+  // writer crossed this one (PostgreSQL): start over from fresh reads, where the chosen mode applies
+  return withConflictRetries(() => db.transaction().execute((trx) => importOnce(trx, rows, opts)), 6, isUniqueViolation);
 }
 
 async function importOnce(trx: Db, rows: readonly ImportRow[], opts: ImportOptions): Promise<ImportSummary> {
-  const summary: ImportSummary = { created: 0, updated: 0, skipped: 0, createdProjects: 0, createdSuppliers: 0, createdMaterials: 0 };
+  const summary: ImportSummary = { created: 0, updated: 0, skipped: 0, keptCancelled: 0, createdProjects: 0, createdSuppliers: 0, createdMaterials: 0 };
   const [projects, suppliers, materials] = await Promise.all([
     nameIndex(trx, 'projects'),
     nameIndex(trx, 'suppliers'),
@@ -218,6 +254,7 @@ async function importOnce(trx: Db, rows: readonly ImportRow[], opts: ImportOptio
   };
 
   const byCode = await existingByCode(trx, rows.map((r) => r.ticket_code).filter((c) => c !== ''));
+  const byTrip = await storedTrips(trx, rows);
   // every code a row of the batch names, also those of rows further down: a code handed out to
   // a row without one must not be one a later row asks for (that row would then be taken for a
   // repeat of it, and one of the two trucks lost)
@@ -237,7 +274,6 @@ async function importOnce(trx: Db, rows: readonly ImportRow[], opts: ImportOptio
     return code;
   };
 
-  const otherProject: RowProblem[] = [];
   const locked: RowProblem[] = [];
   const seenPlates = new Set<string>();
   const totals = new BatchTotals();
@@ -288,16 +324,25 @@ async function importOnce(trx: Db, rows: readonly ImportRow[], opts: ImportOptio
 
   for (const r of rows) {
     if (r.ticket_code && pendingCodes.has(r.ticket_code)) await flush();
-    const existing = r.ticket_code ? byCode.get(r.ticket_code) : undefined;
+    const project_id = await projectOf(r.project_name);
+    const supplier_id = await supplierOf(r.supplier_name);
+    const material_id = await materialOf(r.material_name, r.unit);
+    // a row without a code is the stored trip of the same truck, minute, supplier and material
+    let existing = r.ticket_code
+      ? byCode.get(r.ticket_code)
+      : byTrip.get(tripKey({ project_id, plate_number: r.plate_number, time_in: r.time_in, supplier_id, material_id }));
+    // site staff are told nothing of another project's ticket: its code counts as a free one,
+    // and the row is created under a code of its own
+    if (existing && existing !== PENDING && opts.boundProjectId != null && existing.project_id !== opts.boundProjectId) existing = undefined;
     if (existing && opts.mode === 'skip') {
       summary.skipped++;
       continue;
     }
     const values = {
       plate_number: r.plate_number,
-      project_id: await projectOf(r.project_name),
-      supplier_id: await supplierOf(r.supplier_name),
-      material_id: await materialOf(r.material_name, r.unit),
+      project_id,
+      supplier_id,
+      material_id,
       unit: r.unit,
       length: r.length,
       width: r.width,
@@ -313,25 +358,29 @@ async function importOnce(trx: Db, rows: readonly ImportRow[], opts: ImportOptio
       updated_at: at,
     };
     if (existing && opts.mode === 'update') {
-      if (opts.boundProjectId != null && existing.project_id !== opts.boundProjectId) {
-        otherProject.push({ line: r.line, plate: r.plate_number, reason: `mã phiếu ${r.ticket_code} thuộc dự án khác` });
-        continue;
-      }
       // an empty or unreadable entry time sorts before every real one: locked; nor may a ticket move into a locked day
       if (opts.lockedBefore != null && !(existing.time_in >= opts.lockedBefore && values.time_in >= opts.lockedBefore)) {
-        locked.push({ line: r.line, plate: r.plate_number, reason: `phiếu ${r.ticket_code} vào lúc ${existing.time_in} đã khóa sổ` });
+        locked.push({ line: r.line, plate: r.plate_number, reason: `phiếu ${existing.ticket_code} vào lúc ${existing.time_in} đã khóa sổ` });
         continue;
       }
       // the row as it stands (locked on PostgreSQL) is what the kept totals lose
       const current = (await findTicketRowForWrite(trx, existing.id)) ?? existing;
-      const after = await trx.updateTable('tickets').set(values).where('id', '=', existing.id).returningAll().executeTakeFirstOrThrow();
+      // a sheet carries no status: a cancelled ticket takes the row's figures and stays cancelled
+      const cancelled = isCancelled(current.status);
+      if (cancelled) summary.keptCancelled++;
+      const after = await trx
+        .updateTable('tickets')
+        .set(cancelled ? { ...values, status: current.status } : values)
+        .where('id', '=', existing.id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
       await writeTicketAudit(trx, { ticket_id: existing.id, action: 'IMPORT', actor: opts.actor, at, before: current, after });
       totals.add(current, after);
       byCode.set(after.ticket_code, after);
       summary.updated++;
       continue;
     }
-    const code = r.ticket_code && !existing ? r.ticket_code : await freshCode(r.time_in);
+    const code = r.ticket_code && !byCode.has(r.ticket_code) ? r.ticket_code : await freshCode(r.time_in);
     pending.push({ ...values, ticket_code: code, model_type: '', plate_image: null, local_id: null, created_by: opts.actor.id, created_at: at });
     pendingCodes.add(code);
     // codes taken by this batch count as existing for the rows after
@@ -341,7 +390,6 @@ async function importOnce(trx: Db, rows: readonly ImportRow[], opts: ImportOptio
   }
   await flush();
   await totals.write(trx);
-  if (otherProject.length > 0) throw new ImportRefused({ kind: 'other-project', problems: otherProject });
   if (locked.length > 0) throw new ImportRefused({ kind: 'locked', problems: locked });
   return summary;
 }

@@ -276,6 +276,44 @@ export const MIGRATIONS: Migration[] = [
       if (kind === 'postgres') await sql.raw(CHECKIN_FUNCTION).execute(db);
     },
   },
+  {
+    version: 8,
+    name: 'plate pictures beside the tickets: the row keeps a reference, the picture store the bytes',
+    async up(db, kind) {
+      // SQLite keeps the pictures as files in the data folder; the rows' pictures are moved out
+      // after the upgrade, in batches (movePicturesOutOfRows), so no schema change is needed there
+      if (kind !== 'postgres') return;
+      await db.schema
+        .createTable('pictures')
+        .addColumn('sha256', 'text', (c) => c.primaryKey())
+        .addColumn('size', 'integer', (c) => c.notNull())
+        .addColumn('bytes', 'bytea', (c) => c.notNull())
+        .execute();
+      // the check-in trail describes a reference as it is, a picture still in its row by kind and size
+      await sql.raw(CHECKIN_FUNCTION).execute(db);
+      await sql.raw(CHECKOUT_FUNCTION).execute(db);
+    },
+  },
+  {
+    version: 9,
+    name: 'the gate warnings a ticket keeps, and the office log read by date',
+    async up(db, kind) {
+      // the warning codes of the ticket, comma-separated ('' when none)
+      await db.schema.alterTable('tickets').addColumn('flags', 'text', text).execute();
+      // what the check-in's warnings were worked out from (JSON), so that a repeat of it gets the same answer
+      await db.schema.alterTable('tickets').addColumn('checkin_context', 'text', text).execute();
+      await db.schema.createIndex('ticket_audit_at').on('ticket_audit').columns(['at', 'id']).execute();
+      // a plate's tickets by entry time, for the warnings of each check-in (the last entry, the
+      // latest one in the yard); it serves every look-up by plate, so it takes the place of the
+      // plate's own index rather than adding one more to every write
+      await db.schema.createIndex('tickets_plate_time').on('tickets').columns(['plate_number', 'time_in']).execute();
+      await db.schema.dropIndex('tickets_plate').execute();
+      if (kind === 'postgres') {
+        await sql.raw(CHECKIN_FUNCTION).execute(db);
+        await sql.raw(CHECKOUT_FUNCTION).execute(db);
+      }
+    },
+  },
 ];
 
 /**

@@ -45,8 +45,17 @@ export interface VehiclesTable extends VehicleValues {
   created_at: string;
 }
 
-export interface TicketsTable extends Omit<Ticket, 'id' | 'project_name' | 'supplier_name' | 'material_name' | 'plate_image'> {
+export interface TicketsTable
+  extends Omit<Ticket, 'id' | 'project_name' | 'supplier_name' | 'material_name' | 'checked_in_by' | 'plate_image' | 'has_picture' | 'flags' | 'verify_url'> {
   id: Generated<number>;
+  /** The gate warnings kept with the ticket: their codes, comma-separated ('' for none). */
+  flags: Generated<string>;
+  /** What the check-in's warnings were worked out from (`WarningBasis` as JSON; '' for none). */
+  checkin_context: Generated<string>;
+  /**
+   * The plate picture's reference in the picture store ("image/jpeg;sha256=…;bytes=…"); a row
+   * written before pictures moved out holds a data URL until the start-up move reaches it.
+   */
   plate_image: string | null;
   /** Identity given by a device that queued the check-in offline; recorded once. */
   local_id: string | null;

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from './schema';
 import { writeTicketAudit, type Actor } from './audit';
 import { applyTicketDelta } from './dayTotals';
+import { withConflictRetries } from './conflictRetry';
 import { findTicket, findTicketRowForWrite, type Ticket } from './tickets';
 
 /** What a correction of the daily log may change; every other column stays as it was. */
@@ -27,11 +28,6 @@ export type CorrectionResult =
   | { kind: 'other-project' }
   | { kind: 'locked' };
 
-function isStaleRead(err: unknown): boolean {
-  const code = (err as { code?: string })?.code;
-  return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
-}
-
 /**
  * Corrects one ticket under the day lock, in one transaction with its audit entry and the kept
  * day totals: the plate, the accepted quantity, the reason and the notes, and the ticket is
@@ -45,35 +41,31 @@ export async function correctTicket(
   actor: Actor,
   at: string,
 ): Promise<CorrectionResult> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      return await db.transaction().execute(async (trx): Promise<CorrectionResult> => {
-        // locked on PostgreSQL until the end: the totals take out exactly the row replaced
-        const before = await findTicketRowForWrite(trx, id);
-        if (!before) return { kind: 'not-found' };
-        if (rule.projectId != null && before.project_id !== rule.projectId) return { kind: 'other-project' };
-        // an empty or unreadable entry time sorts before every real one: locked
-        if (rule.lockedBefore != null && !(before.time_in >= rule.lockedBefore)) return { kind: 'locked' };
-        const after = await trx
-          .updateTable('tickets')
-          .set({
-            plate_number: v.plate_number,
-            actual_volume: v.actual_volume,
-            adjustment_reason: v.adjustment_reason,
-            notes: v.notes,
-            is_manual_adjusted: 1,
-            updated_at: at,
-          })
-          .where('id', '=', id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        await applyTicketDelta(trx, before, after);
-        await writeTicketAudit(trx, { ticket_id: id, action: 'UPDATE', actor, at, before, after });
-        return { kind: 'ok', ticket: (await findTicket(trx, id))! };
-      });
-    } catch (err) {
-      if (attempt < 5 && isStaleRead(err)) continue;
-      throw err;
-    }
-  }
+  // a busy SQLite database, or a PostgreSQL deadlock against a grouped check-out: start over
+  return withConflictRetries(() =>
+    db.transaction().execute(async (trx): Promise<CorrectionResult> => {
+      // locked on PostgreSQL until the end: the totals take out exactly the row replaced
+      const before = await findTicketRowForWrite(trx, id);
+      if (!before) return { kind: 'not-found' };
+      if (rule.projectId != null && before.project_id !== rule.projectId) return { kind: 'other-project' };
+      // an empty or unreadable entry time sorts before every real one: locked
+      if (rule.lockedBefore != null && !(before.time_in >= rule.lockedBefore)) return { kind: 'locked' };
+      const after = await trx
+        .updateTable('tickets')
+        .set({
+          plate_number: v.plate_number,
+          actual_volume: v.actual_volume,
+          adjustment_reason: v.adjustment_reason,
+          notes: v.notes,
+          is_manual_adjusted: 1,
+          updated_at: at,
+        })
+        .where('id', '=', id)
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      await applyTicketDelta(trx, before, after);
+      await writeTicketAudit(trx, { ticket_id: id, action: 'UPDATE', actor, at, before, after });
+      return { kind: 'ok', ticket: (await findTicket(trx, id))! };
+      }),
+  );
 }

@@ -8,6 +8,11 @@ import { sqliteCheckinsOf } from './checkinBatch';
 import { pgCheckinsOf, PgCheckinError, type PgCheckins } from './checkinPg';
 import { outsideBigint } from './pgNumbers';
 import { pgCheckoutsOf } from './checkoutPg';
+import { findPlateContext } from './plateContext';
+import type { GateWarning } from '../../shared/records';
+import { flagsText } from '../../shared/tickets/gateFlags';
+import { basisText, gateWarnings, warningsOfBasis, type WarningBasis, type WarningRules } from '../tickets/gateWarnings';
+import { withConflictRetries } from './conflictRetry';
 
 type Db = Kysely<Database>;
 
@@ -15,12 +20,15 @@ export const IN_YARD = 'IN_YARD';
 export const COMPLETED = 'COMPLETED';
 export const DEFAULT_UNIT = 'm³';
 
-/** A ticket as it travels to the client, with the names of its project, supplier and material. */
-export type Ticket = Omit<Required<TicketRecord>, 'plate_image'> & Pick<TicketRecord, 'plate_image'>;
+/**
+ * A ticket as the store reads it, with the names of its project, supplier and material; its flags
+ * still in their kept form (the reply gives them as a list, with the verification address).
+ */
+export type Ticket = Omit<Required<TicketRecord>, 'plate_image' | 'flags' | 'verify_url'> & Pick<TicketRecord, 'plate_image'> & { flags: string };
 
 /**
- * Tickets joined with their names. Lists never carry the plate picture (it can be large);
- * the replies about a single ticket do.
+ * Tickets joined with their names, and whether each has a plate picture. Only the replies about a
+ * single ticket carry the picture's reference; the bytes are had from GET /api/tickets/{id}/picture.
  */
 export function selectTickets(db: Db, withImage = false) {
   return db
@@ -28,6 +36,7 @@ export function selectTickets(db: Db, withImage = false) {
     .leftJoin('projects as p', 'p.id', 't.project_id')
     .leftJoin('suppliers as s', 's.id', 't.supplier_id')
     .leftJoin('materials as m', 'm.id', 't.material_id')
+    .leftJoin('users as u', 'u.id', 't.created_by')
     .select([
       't.id',
       't.ticket_code',
@@ -48,17 +57,24 @@ export function selectTickets(db: Db, withImage = false) {
       't.time_in',
       't.time_out',
       't.status',
+      't.flags',
     ])
     .select([
       sql<string>`coalesce(p.name, '')`.as('project_name'),
       sql<string>`coalesce(s.name, '')`.as('supplier_name'),
       sql<string>`coalesce(m.name, '')`.as('material_name'),
+      sql<string>`coalesce(u.full_name, '')`.as('checked_in_by'),
+      sql<number>`case when t.plate_image is null or t.plate_image = '' then 0 else 1 end`.as('has_picture'),
     ])
     .$if(withImage, (q) => q.select('t.plate_image'));
 }
 
 export async function findTicket(db: Db, id: number, withImage = true): Promise<Ticket | undefined> {
   return (await selectTickets(db, withImage).where('t.id', '=', id).executeTakeFirst()) as Ticket | undefined;
+}
+
+export async function findTicketByCode(db: Db, code: string): Promise<Ticket | undefined> {
+  return (await selectTickets(db).where('t.ticket_code', '=', code).executeTakeFirst()) as Ticket | undefined;
 }
 
 /** Trucks still in the yard, earliest arrival first. */
@@ -325,6 +341,8 @@ export interface CheckinResult {
   repeated: boolean;
   /** True when the plate was added to the vehicle register by this check-in. */
   vehicleRegistered: boolean;
+  /** The gate warnings of a new ticket, kept as its flags (none for a repeat). */
+  warnings: GateWarning[];
 }
 
 /**
@@ -335,9 +353,15 @@ export interface CheckinResult {
  * material's. A project, supplier or material that does not exist fails the write as a foreign
  * key violation.
  */
-export async function recordCheckin(db: Db, v: CheckinValues, actor: Actor, at: string): Promise<CheckinResult> {
+export async function recordCheckin(
+  db: Db,
+  v: CheckinValues,
+  actor: Actor,
+  at: string,
+  rules: WarningRules | null = null,
+): Promise<CheckinResult> {
   const pg = pgCheckinsOf(db);
-  if (pg) return recordCheckinPg(db, pg, v, actor, at);
+  if (pg) return recordCheckinPg(db, pg, v, actor, at, rules);
   const refs = await findReferences(db, v);
   const names = {
     project_name: refs.project?.name ?? '',
@@ -347,9 +371,9 @@ export async function recordCheckin(db: Db, v: CheckinValues, actor: Actor, at: 
   v = { ...v, unit: v.unit || refs.material?.unit || DEFAULT_UNIT };
   const grouped = sqliteCheckinsOf(db);
   if (grouped) {
-    const r = await grouped.record({ prefix: codePrefix(v.time_in), row: v, actor, at });
-    if (r.repeated) return { ticket: (await findTicket(db, r.row.id))!, repeated: true, vehicleRegistered: false };
-    return { ticket: toTicket(r.row, names), repeated: false, vehicleRegistered: r.vehicleRegistered };
+    const r = await grouped.record({ prefix: codePrefix(v.time_in), row: v, actor, at, ...(rules ? { rules } : {}) });
+    if (r.repeated) return repeatOf(db, r.row.id);
+    return { ticket: toTicket(r.row, names, actor), repeated: false, vehicleRegistered: r.vehicleRegistered, warnings: r.warnings };
   }
   for (let attempt = 0; ; attempt++) {
     try {
@@ -360,8 +384,10 @@ export async function recordCheckin(db: Db, v: CheckinValues, actor: Actor, at: 
         if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(${LOCK_DAY_CODES}, hashtext(${prefix}))`.execute(trx);
         if (v.local_id) {
           const seen = await trx.selectFrom('tickets').select('id').where('local_id', '=', v.local_id).executeTakeFirst();
-          if (seen) return { ticket: (await findTicket(trx, seen.id))!, repeated: true, vehicleRegistered: false };
+          if (seen) return repeatOf(trx, seen.id);
         }
+        const basis: WarningBasis | null = rules ? { plate: await findPlateContext(trx, v.plate_number), rules } : null;
+        const warnings = basis ? gateWarnings(v, basis.plate, basis.rules) : [];
         const code = await nextCode(trx, prefix);
         const row = await trx
           .insertInto('tickets')
@@ -389,13 +415,15 @@ export async function recordCheckin(db: Db, v: CheckinValues, actor: Actor, at: 
             created_by: actor.id,
             created_at: at,
             updated_at: at,
+            flags: flagsText(warnings.map((w) => w.code)),
+            checkin_context: basisText(basis),
           })
           .returningAll()
           .executeTakeFirstOrThrow();
         const vehicleRegistered = await registerVehicleIfUnknown(trx, v, at);
         await applyTicketDelta(trx, null, row);
         await writeTicketAudit(trx, { ticket_id: row.id, action: 'CHECKIN', actor, at, before: null, after: row });
-        return { ticket: toTicket(row, names), repeated: false, vehicleRegistered };
+        return { ticket: toTicket(row, names, actor), repeated: false, vehicleRegistered, warnings };
       });
     } catch (err) {
       if (attempt < 5 && (isUniqueViolation(err, 'ticket_code') || isUniqueViolation(err, 'local_id') || isStaleRead(err))) continue;
@@ -405,17 +433,59 @@ export async function recordCheckin(db: Db, v: CheckinValues, actor: Actor, at: 
 }
 
 /** The same on a PostgreSQL server that holds the check-in function: one statement per group of check-ins. */
-async function recordCheckinPg(db: Db, pg: PgCheckins, v: CheckinValues, actor: Actor, at: string): Promise<CheckinResult> {
+async function recordCheckinPg(
+  db: Db,
+  pg: PgCheckins,
+  v: CheckinValues,
+  actor: Actor,
+  at: string,
+  rules: WarningRules | null,
+): Promise<CheckinResult> {
   // no record has an id that a bigint cannot hold: refused as the database refuses a missing one
   if ([v.project_id, v.supplier_id, v.material_id].some(outsideBigint)) {
     throw new PgCheckinError('23503', 'the project, supplier or material of a check-in does not exist', null);
   }
+  // read beside the group, outside the day's lock: a few index look-ups of the plate; the unit
+  // is the material's when none was typed, as the function gives it. Check-ins of one plate on
+  // this server take turns, so that a second tap sees the first one's ticket.
+  if (!rules) return recordCheckinPgOnce(db, pg, v, actor, at, null);
+  return inTurnOfPlate(pg, v.plate_number, () => recordCheckinPgOnce(db, pg, v, actor, at, rules));
+}
+
+const platesInFlight = new WeakMap<PgCheckins, Map<string, Promise<unknown>>>();
+
+/** Runs the work after the previous work of the same plate on this engine has ended. */
+async function inTurnOfPlate<T>(pg: PgCheckins, plate: string, work: () => Promise<T>): Promise<T> {
+  let plates = platesInFlight.get(pg);
+  if (!plates) platesInFlight.set(pg, (plates = new Map()));
+  const previous = plates.get(plate);
+  const mine = (previous ?? Promise.resolve()).catch(() => undefined).then(work);
+  plates.set(plate, mine);
+  try {
+    return await mine;
+  } finally {
+    if (plates.get(plate) === mine) plates.delete(plate);
+  }
+}
+
+async function recordCheckinPgOnce(
+  db: Db,
+  pg: PgCheckins,
+  v: CheckinValues,
+  actor: Actor,
+  at: string,
+  rules: WarningRules | null,
+): Promise<CheckinResult> {
+  // the function reads the plate's tickets and register entry with the references, and keeps the
+  // warnings' codes as the flags; their texts are made here from what it read
+  const kept = rules ? { ...v, rules } : v;
   for (let attempt = 0; ; attempt++) {
     try {
-      const r = await pg.record(v, actor, at);
-      if (r.repeated) return { ticket: (await findTicket(db, r.id))!, repeated: true, vehicleRegistered: false };
+      const r = await pg.record(kept, actor, at);
+      if (r.repeated) return repeatOf(db, r.id);
       const { project_name, supplier_name, material_name } = r;
-      return { ticket: toTicket(r.ticket, { project_name, supplier_name, material_name }), repeated: false, vehicleRegistered: r.registered };
+      const ticket = toTicket(r.ticket, { project_name, supplier_name, material_name }, actor);
+      return { ticket, repeated: false, vehicleRegistered: r.registered, warnings: keptWarnings(ticket, r.ticket.checkin_context) };
     } catch (err) {
       // a code or an offline item written meanwhile by a writer that does not take the day's lock
       if (attempt < 5 && (isUniqueViolation(err, 'ticket_code') || isUniqueViolation(err, 'local_id'))) continue;
@@ -424,10 +494,34 @@ async function recordCheckinPg(db: Db, pg: PgCheckins, v: CheckinValues, actor: 
   }
 }
 
-/** The travelling form of a stored row whose names are known. */
-function toTicket(row: Selectable<TicketsTable>, names: { project_name: string; supplier_name: string; material_name: string }): Ticket {
-  const { local_id: _l, created_by: _c, created_at: _a, updated_at: _u, ...rest } = row;
-  return { ...rest, ...names };
+/** The warnings of a ticket from what its check-in read, those it keeps as its flags. */
+function keptWarnings(ticket: Ticket, basis: string | null | undefined): GateWarning[] {
+  const codes = ticket.flags.split(',');
+  return warningsOfBasis(ticket, basis).filter((w) => codes.includes(w.code));
+}
+
+/** The answer to a repeat of a check-in recorded before: its ticket, with the warnings of its check-in. */
+async function repeatOf(db: Db, id: number): Promise<CheckinResult> {
+  const kept = await db.selectFrom('tickets').select('checkin_context').where('id', '=', id).executeTakeFirst();
+  const ticket = (await findTicket(db, id))!;
+  return { ticket, repeated: true, vehicleRegistered: false, warnings: keptWarnings(ticket, kept?.checkin_context) };
+}
+
+/** The travelling form of a stored row whose names are known, just checked in by `actor`. */
+function toTicket(row: Selectable<TicketsTable>, names: { project_name: string; supplier_name: string; material_name: string }, actor: Actor): Ticket {
+  const { local_id: _l, created_by: _c, created_at: _a, updated_at: _u, checkin_context: _w, ...rest } = row;
+  return { ...rest, ...names, checked_in_by: actor.full_name ?? '', has_picture: row.plate_image ? 1 : 0 };
+}
+
+/** The full name of the account that checked a ticket in ("" when unknown or since deleted). */
+async function checkedInBy(db: Db, id: number): Promise<string> {
+  const r = await db
+    .selectFrom('tickets as t')
+    .leftJoin('users as u', 'u.id', 't.created_by')
+    .select(sql<string>`coalesce(u.full_name, '')`.as('name'))
+    .where('t.id', '=', id)
+    .executeTakeFirst();
+  return r?.name ?? '';
 }
 
 /** Adds the checked-in truck to the register when its plate is not there; a registered one stays as it is. */
@@ -491,8 +585,12 @@ export async function checkoutTicket(
 ): Promise<CheckoutResult> {
   const pg = pgCheckoutsOf(db);
   if (pg) {
-    const r = await pg.record(id, projectId, v, actor, at);
-    return r.kind === 'ok' ? { kind: 'ok', ticket: r.ticket as Ticket } : (r as CheckoutResult);
+    // a check-out that a deadlock undid (against a correction or an import) goes again
+    const r = await withConflictRetries(() => pg.record(id, projectId, v, actor, at));
+    if (r.kind !== 'ok') return r as CheckoutResult;
+    // the function answers the row's every column but a few: what the check-in read stays with the row
+    const { checkin_context: _w, ...ticket } = r.ticket as Ticket & { checkin_context?: string };
+    return { kind: 'ok', ticket: { ...(ticket as Ticket), checked_in_by: await checkedInBy(db, id) } };
   }
   return withFreshRead(() => checkoutOnce(db, id, projectId, v, actor, at));
 }

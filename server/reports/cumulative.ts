@@ -16,6 +16,8 @@ export interface CumulativeReport {
     volume_by_unit: VolumeOfUnit[];
   }[];
   supplierMaterialBreakdown: { supplier_name: string; material_name: string; unit: string; trips: number; volume: number }[];
+  /** Per delivery day ("YYYY-MM-DD") and unit, days in order, units in name order: the chart's columns. */
+  byDay: { date: string; unit: string; trips: number; volume: number }[];
 }
 
 export const UNKNOWN_SUPPLIER = '(Chưa rõ nhà cung cấp)';
@@ -94,6 +96,10 @@ export async function cumulativeReport(
   }));
 
   const days = await totals().select(sql<number>`count(distinct d.day)`.as('n')).executeTakeFirstOrThrow();
+  const perDay = await totals()
+    .select(['d.day', totalsUnit.as('unit'), sql<number>`sum(d.live_trips)`.as('trips'), sql<number>`sum(d.live_volume)`.as('volume')])
+    .groupBy(['d.day', totalsUnit])
+    .execute();
   const materialVehicles = await live()
     .select(['t.material_id', unitExpr.as('unit'), sql<number>`count(distinct t.plate_number)`.as('n')])
     .groupBy(['t.material_id', unitExpr])
@@ -160,5 +166,8 @@ export async function cumulativeReport(
     supplierMaterialBreakdown: [...breakdown.values()]
       .sort((a, b) => byText(a.supplier_name, b.supplier_name) || byText(a.material_name, b.material_name) || byText(a.unit, b.unit))
       .map((b) => ({ ...b, volume: cleanSum(b.volume) })),
+    byDay: perDay
+      .map((r) => ({ date: String(r.day), unit: r.unit, trips: Number(r.trips), volume: cleanSum(r.volume) }))
+      .sort((a, b) => byText(a.date, b.date) || byText(a.unit, b.unit)),
   };
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { gunzipSync } from 'node:zlib';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -208,9 +209,10 @@ describe('/api/settings', () => {
       const res = await call(t, t.admin, 'POST', '/api/sync-data');
       expect(res.statusCode).toBe(200);
       const files = readdirSync(syncDir);
-      expect(files.some((f) => f.endsWith('.json'))).toBe(true);
+      expect(files.some((f) => f.endsWith('.tar.gz'))).toBe(true);
       for (const f of files) {
-        const bytes = readFileSync(join(syncDir, f), 'latin1');
+        const raw = readFileSync(join(syncDir, f));
+        const bytes = (f.endsWith('.gz') ? gunzipSync(raw) : raw).toString('latin1');
         expect(bytes).not.toContain(DB_KEY);
         expect(bytes).not.toContain(sealed.split('.')[3]!);
       }

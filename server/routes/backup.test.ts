@@ -14,9 +14,13 @@ import { testSettings } from '../settings';
 import { insertUser } from '../db/users';
 import { hashPassword } from '../auth/passwords';
 import { freshDayTotals, readDayTotals } from '../db/dayTotals';
+import { asJsonFile, readArchive, type ReadArchive } from '../db/backupArchive.fixture';
 
 let f: GateFixture;
+/** The export in the JSON file of earlier versions, which the restore still takes. */
 let exported: any;
+let archive: ReadArchive;
+let archiveBytes: Buffer;
 const accounts = [
   { username: 'dieu_phoi', password: 'mod-pass-1', role: 'MODERATOR' },
   { username: 'cong_p1', password: 'site-pass-1', role: 'SITE_USER' },
@@ -26,7 +30,7 @@ const get = (t: TestApp, token: string, url: string) => t.app.inject({ url, head
 const restore = (t: TestApp, token: string, payload: unknown) =>
   t.app.inject({ method: 'POST', url: '/api/backup/import', headers: { ...bearer(token), 'content-type': 'application/json' }, payload: typeof payload === 'string' ? payload : JSON.stringify(payload) });
 /** What the server holds, as the export gives it (the export itself is checked against the lists below). */
-const snapshot = async (t: TestApp, token: string) => (await get(t, token, '/api/backup/export')).json().data;
+const snapshot = async (t: TestApp, token: string) => (await readArchive((await get(t, token, '/api/backup/export')).rawPayload)).data;
 
 beforeAll(async () => {
   f = await gateFixture();
@@ -41,13 +45,16 @@ beforeAll(async () => {
   await db.insertInto('app_settings').values([{ key: 'gemini_api_key', value: 'sealed-secret', updated_at: '' }, { key: 'site_title', value: 'Công trường A', updated_at: '' }]).execute();
   const res = await get(f.t, f.admin, '/api/backup/export');
   expect(res.statusCode).toBe(200);
-  exported = res.json();
+  archiveBytes = res.rawPayload;
+  archive = await readArchive(archiveBytes);
+  exported = asJsonFile(archive);
 });
 afterAll(() => f.t.close());
 
-describe('JSON backup', () => {
+describe('full backup', () => {
   it('holds every table with the password hashes, and no session or secret', () => {
-    expect(exported).toMatchObject({ format: BACKUP_FORMAT, version: 1 });
+    expect(archive.manifest).toMatchObject({ format: BACKUP_FORMAT, version: 2 });
+    expect(archive.names.at(-1)).toBe('manifest.json');
     const d = exported.data;
     // the kept totals and the search index are rebuilt, not carried; the marks of deleted codes are carried
     expect(Object.keys(d).sort()).toEqual(['app_settings', 'materials', 'projects', 'suppliers', 'ticket_audit', 'ticket_code_marks', 'tickets', 'users', 'vehicles']);
@@ -57,6 +64,9 @@ describe('JSON backup', () => {
     expect(d.users.every((u: any) => u.password_hash.startsWith('scrypt$'))).toBe(true);
     expect(d.app_settings.map((s: any) => s.key)).toEqual(['site_title']);
     expect(JSON.stringify(exported)).not.toContain('sealed-secret');
+    expect(archiveBytes.includes('sealed-secret')).toBe(false);
+    // the manifest counts and digests every table as it lies in the archive
+    for (const [name, rows] of Object.entries(d)) expect(archive.manifest.tables[name]!.rows, name).toBe((rows as unknown[]).length);
   });
 
   it('restored into an empty server gives the same data, and the accounts sign in with their passwords', async () => {

@@ -5,6 +5,7 @@ import { projectName } from '../db/tickets';
 import { dashboardFigures } from '../reports/dashboard';
 import { isValidDate, localDate } from '../time';
 import { parseProjectId, projectQuery } from './fields';
+import { ticketReplies } from '../tickets/ticketReply';
 
 export const dashboardRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;
@@ -33,7 +34,8 @@ export const dashboardRoutes: FastifyPluginAsync = async (api) => {
         if (found === undefined) throw notFound('Không tìm thấy dự án đã chọn (có thể đã bị xóa)');
         name = found;
       }
-      return dashboardFigures(ctx.store.db, { date, projectId, projectName: name });
+      const figures = await dashboardFigures(ctx.store.db, { date, projectId, projectName: name });
+      return { ...figures, recentTickets: ticketReplies(request, figures.recentTickets) };
     },
   );
 };

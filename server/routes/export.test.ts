@@ -1,11 +1,13 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import * as XLSX from '@e965/xlsx';
 import { reportFixture, type ReportFixture } from './reports.fixture';
 import { buildTestApp, bearer, openTestStore } from '../testing';
-import { BACKUP_FORMAT, restoreBackup } from '../db/backup';
+import { BACKUP_FORMAT } from '../db/backup';
+import { restoreUpload } from '../db/backupRestore';
+import { readArchive } from '../db/backupArchive.fixture';
 import { NO_SYNC_FOLDER_TEXT } from './sync';
 
 let f: ReportFixture;
@@ -52,11 +54,11 @@ describe('daily workbook', () => {
     const tickets = body.filter((r) => !r[0]!.startsWith('Tổng'));
     // the cancelled ticket f is left out
     expect(tickets.map((r) => [r[0], r[3], r[6], r[7], r[10], r[11], r[12], r[13]])).toEqual([
-      ['1', '29C-111.11', 'm³', '2026-12-23 00:00:00', '12.50', '12.00', '', 'Đã xong'],
-      ['2', '29C-222.22', 'Tấn', '2026-12-23 06:40:00', '8.25', '8.25', '', 'Trong bãi'],
-      ['3', '29C-333.33', 'm³', '2026-12-23 07:05:00', '13.80', '13.30', 'Xe chở thiếu', 'Đã xong'],
-      ['4', '29C-333.33', 'm³', '2026-12-23 09:00:00', '0.10', '0.10', '', 'Trong bãi'],
-      ['5', '29C-555.55', 'Tấn', '2026-12-23 23:59:59', '0.20', '0.20', 'Điều chỉnh', 'Đã xong'],
+      ['1', '29C-111.11', 'm³', '23/12/2026 00:00:00', '12.50', '12.00', '', 'Đã xong'],
+      ['2', '29C-222.22', 'Tấn', '23/12/2026 06:40:00', '8.25', '8.25', '', 'Trong bãi'],
+      ['3', '29C-333.33', 'm³', '23/12/2026 07:05:00', '13.80', '13.30', 'Xe chở thiếu', 'Đã xong'],
+      ['4', '29C-333.33', 'm³', '23/12/2026 09:00:00', '0.10', '0.10', '', 'Trong bãi'],
+      ['5', '29C-555.55', 'Tấn', '23/12/2026 23:59:59', '0.20', '0.20', 'Điều chỉnh', 'Đã xong'],
     ]);
     expect(tickets[0]!.slice(1, 6)).toEqual([expect.stringMatching(/^NK-20261223-\d{4}$/), 'Cầu Vượt P1', '29C-111.11', 'Vận Tải Minh Phát', 'Cát vàng']);
     expect(tickets[0]![9]).toBe('5 x 2.3 x 1.2');
@@ -133,9 +135,17 @@ describe('the token in the download address', () => {
       expect(ok.statusCode).toBe(200);
       await t.app.inject({ url: `/api/reports/export-excel?token=${token}` });
       await t.app.inject({ url: `/api/reports/export-excel?type=daily&TOKEN=${token}x` });
+      // the key spelled with percent escapes is the same key to the server, and the same to the log
+      const escaped = [`%74oken=${token}`, `tok%65n=${encodeURIComponent(token)}`, `%54%4F%4B%45%4E=${token}`, `x=1&token=${token}#top`];
+      for (const q of escaped) {
+        const res = await t.app.inject({ url: `/api/reports/export-excel?type=daily&date=2026-12-23&${q}` });
+        if (q.startsWith('%74oken')) expect(res.statusCode).toBe(200); // taken as the token: the download works
+      }
       const log = lines.join('');
       expect(log).toContain('/api/reports/export-excel?type=daily&token=[redacted]&date=2026-12-23');
+      expect(log).toContain('/api/reports/export-excel?type=daily&date=2026-12-23&%74oken=[redacted]');
       expect(log).not.toContain(token);
+      expect(log).not.toContain(encodeURIComponent(token));
     } finally {
       await t.close();
     }
@@ -153,7 +163,7 @@ describe('sync', () => {
     expect((await f.t.app.inject({ method: 'POST', url: '/api/sync-data' })).statusCode).toBe(401);
   });
 
-  it('writes the workbook and a JSON copy whole into the folder and keeps the latest seven', async () => {
+  it('writes the workbook and a compressed full backup whole into the folder, readable by the server alone, and keeps the latest seven', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'kemra-sync-'));
     let clock = new Date('2026-12-24T10:00:00+07:00');
     const t = await buildTestApp({ now: () => clock, settings: { syncDir: join(dir, 'drive') } });
@@ -170,16 +180,20 @@ describe('sync', () => {
       const names = readdirSync(join(dir, 'drive')).sort();
       expect(names.filter((n) => n.endsWith('.tmp'))).toEqual([]);
       expect(names.filter((n) => n.endsWith('.xlsx'))).toHaveLength(7);
-      expect(names.filter((n) => n.endsWith('.json'))).toHaveLength(7);
+      expect(names.filter((n) => n.endsWith('.tar.gz'))).toHaveLength(7);
       expect(names).toContain(last.files[0]);
       expect(last.files[0]).toBe('Bao_Cao_Ngay_2026-12-24_20261224-100909-000.xlsx');
+      expect(last.files[1]).toBe('Sao_Luu_20261224-100909-000.tar.gz');
+      for (const n of names) expect(statSync(join(dir, 'drive', n)).mode & 0o777, n).toBe(0o600);
       // the copy is a backup the restore takes whole
-      const copy = JSON.parse(readFileSync(join(dir, 'drive', last.files[1]), 'utf8'));
-      expect(copy.format).toBe(BACKUP_FORMAT);
+      const bytes = readFileSync(join(dir, 'drive', last.files[1]));
+      expect([bytes[0], bytes[1]]).toEqual([0x1f, 0x8b]);
+      const copy = await readArchive(bytes);
+      expect(copy.manifest.format).toBe(BACKUP_FORMAT);
       expect(copy.data.sessions).toBeUndefined();
       const fresh = await openTestStore();
       try {
-        expect(await restoreBackup(fresh.db, copy)).toMatchObject({ users: 1, tickets: 0 });
+        expect(await restoreUpload(fresh, createReadStream(join(dir, 'drive', last.files[1])))).toMatchObject({ users: 1, tickets: 0 });
       } finally {
         await fresh.close();
       }
@@ -209,10 +223,9 @@ describe('sync', () => {
       for (let i = 0; i < rows.length; i += 500) await db.insertInto('tickets').values(rows.slice(i, i + 500).map((r) => ({ ...r, created_by: null }))).execute();
       const res = await t.app.inject({ method: 'POST', url: '/api/sync-data', headers: bearer(token) });
       expect(res.statusCode).toBe(200);
-      const copy = JSON.parse(readFileSync(join(dir, res.json().files[1]), 'utf8'));
       const fresh = await openTestStore();
       try {
-        expect((await restoreBackup(fresh.db, copy)).tickets).toBe(rows.length);
+        expect((await restoreUpload(fresh, createReadStream(join(dir, res.json().files[1])))).tickets).toBe(rows.length);
         const back = await fresh.db.selectFrom('tickets').selectAll().orderBy('id').execute();
         expect(back.map((r) => [r.ticket_code, r.plate_number, r.actual_volume, r.time_in])).toEqual(rows.map((r) => [r.ticket_code, r.plate_number, r.actual_volume, r.time_in]));
       } finally {

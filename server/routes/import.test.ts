@@ -177,16 +177,26 @@ describe('import batch', () => {
     expect((await post(site, batch([item()], { project_id: f.ids.p2 }))).statusCode).toBe(403);
     expect(await count('tickets')).toBe(0);
 
-    // a code of another project's ticket is not theirs to update
+    // a code of another project's ticket is not theirs to update, nor to learn of: in every mode it
+    // is answered as a free code, and the row is created under a code of its own
     await post(f.admin, batch([item({ ticket_code: 'P2-1', project_name: 'Hầm Chui P2' })]));
-    const steal = await post(site, batch([item(), item({ ticket_code: 'P2-1' })]));
-    expect(steal.statusCode).toBe(403);
-    expect(steal.json().error).toContain('mã phiếu P2-1 thuộc dự án khác');
-    expect(await count('tickets')).toBe(1);
+    for (const mode of ['update', 'skip']) {
+      const steal = await post(site, batch([item({ ticket_code: 'P2-1', time_in: '08:00', plate_number: `51C-${mode}` })], { duplicate_mode: mode }));
+      const free = await post(site, batch([item({ ticket_code: `TU-DO-${mode}`, time_in: '08:00', plate_number: `52C-${mode}` })], { duplicate_mode: mode }));
+      expect([steal.statusCode, steal.json().created, steal.json().skipped, steal.json().updated], mode).toEqual([200, 1, 0, 0]);
+      expect(steal.json().message).toBe(free.json().message);
+    }
+    const p2 = (await tickets()).filter((t) => t.project_id === f.ids.p2);
+    expect(p2.map((t) => [t.ticket_code, t.plate_number])).toEqual([['P2-1', '29C-123.45']]);
+    expect((await tickets()).filter((t) => t.plate_number.startsWith('51C')).map((t) => [t.project_id, t.ticket_code.startsWith('NK-20260923-')])).toEqual([
+      [f.ids.p1, true],
+      [f.ids.p1, true],
+    ]);
+    await expectTotalsKept();
 
     const own = await post(site, batch([item({ project_name: '' }), item({ project_name: 'CẦU VƯỢT P1' })]));
     expect(own.statusCode, own.body).toBe(200);
-    expect((await tickets()).slice(1).map((t) => t.project_id)).toEqual([f.ids.p1, f.ids.p1]);
+    expect((await tickets()).slice(-2).map((t) => t.project_id)).toEqual([f.ids.p1, f.ids.p1]);
   });
 
   it('site staff correct through an import only what the day lock lets them', async () => {
@@ -239,7 +249,7 @@ describe('import batch', () => {
 });
 
 describe('workbooks saved by LibreOffice', () => {
-  it.each(['xlsx', 'xls'])('%s: both report sheets import with the times as displayed', async (kind) => {
+  it.each(['xlsx', 'xls'])('%s: both report sheets import with the times of their cells', async (kind) => {
     const wb = read(readFileSync(new URL(`../../shared/import/fixtures/daily-report.${kind}`, import.meta.url)), { type: 'buffer', cellDates: true });
     const daily = parseDailyReportSheetClient(wb, 'Nhat_Trinh_Ngay');
     const res = await post(f.admin, batch(daily.items, { default_date: daily.detectedDate }));
@@ -250,7 +260,7 @@ describe('workbooks saved by LibreOffice', () => {
     expect((await tickets()).map((t) => [t.plate_number, t.time_in, t.time_out, t.status])).toEqual([
       ['29C-123.45', '2026-09-23 07:35:00', '2026-09-23 09:05:00', 'COMPLETED'],
       ['51D-678.90', '2026-09-23 08:10:00', '', 'IN_YARD'],
-      ['30A-111.11', '2026-09-23 10:00:00', '2026-09-23 11:45:00', 'COMPLETED'],
+      ['30A-111.11', '2026-09-23 10:00:30', '2026-09-23 11:45:00', 'COMPLETED'], // the seconds the format hides
       ['29C12345', '2026-09-05 07:35:00', '', 'IN_YARD'],
       ['29C-999.99', '2026-09-05 00:00:00', '', 'IN_YARD'],
       ['51D-111.22', '2026-09-05 07:05:00', '2026-09-05 16:30:00', 'COMPLETED'],
@@ -279,5 +289,67 @@ describe('import template', () => {
     ]);
     // the fixture's catalogue already has both materials
     expect(imported.json().message).toBe('Đã nhập 2 chuyến mới; thêm mới danh mục: 1 dự án, 1 nhà cung cấp.');
+  });
+});
+
+describe('what an import may not do', () => {
+  it('an update takes the figures of a sheet but never brings a cancelled ticket back', async () => {
+    const seeded = await post(f.admin, batch([item({ ticket_code: 'A' }), item({ ticket_code: 'B', time_out: '' }), item({ ticket_code: 'C' })]));
+    expect(seeded.statusCode, seeded.body).toBe(200);
+    await db().updateTable('tickets').set({ status: 'CANCELLED' }).where('ticket_code', '=', 'A').execute();
+    await db().updateTable('tickets').set({ status: 'VOID' }).where('ticket_code', '=', 'B').execute();
+    const res = await post(f.admin, batch([item({ ticket_code: 'A', actual_volume: 12 }), item({ ticket_code: 'B', actual_volume: 13 }), item({ ticket_code: 'C', actual_volume: 14, time_out: '' })]));
+    expect(res.statusCode, res.body).toBe(200);
+    expect(res.json().message).toBe('Đã nhập 0 chuyến mới, cập nhật 3 chuyến trùng mã (trong đó 2 phiếu đã hủy vẫn giữ trạng thái hủy).');
+    expect((await tickets()).map((t) => [t.ticket_code, t.status, t.actual_volume])).toEqual([
+      ['A', 'CANCELLED', 12],
+      ['B', 'VOID', 13],
+      ['C', 'IN_YARD', 14],
+    ]);
+  });
+
+  it.each([
+    ['update', 'Đã nhập 0 chuyến mới, cập nhật 2 chuyến trùng mã.', [11, 11]],
+    ['skip', 'Đã nhập 0 chuyến mới, bỏ qua 2 chuyến đã có.', [10, 10]],
+  ])('rows without a code are the stored trips of the same truck, minute, supplier and material (%s)', async (mode, message, volumes) => {
+    const rows = [item({ time_in: '07:35' }), item({ time_in: '07:35', plate_number: '30A-999.99', material_name: 'Đá 1x2' })];
+    expect((await post(f.admin, batch(rows))).statusCode).toBe(200);
+    const again = await post(f.admin, batch(rows.map((r) => ({ ...r, time_in: '07:35:40', actual_volume: 11 })), { duplicate_mode: mode }));
+    expect(again.statusCode, again.body).toBe(200);
+    expect(again.json().message).toBe(message);
+    expect((await tickets()).map((t) => t.actual_volume)).toEqual(volumes);
+    // another minute, supplier or material is another trip
+    const other = await post(f.admin, batch([item({ time_in: '07:36' }), item({ supplier_name: 'Thép Hòa Bình' }), item({ material_name: 'Đá 1x2' })], { duplicate_mode: mode }));
+    expect(other.json().created).toBe(3);
+    await expectTotalsKept();
+  });
+
+  it('refuses entry and exit times ahead of the server clock, naming the row', async () => {
+    f.at('2026-09-23 10:00');
+    const res = await post(f.admin, batch([
+      item({ time_in: '10:04', time_out: '' }), // within the clock's slack
+      item({ time_in: '01/01/2099 07:35', time_out: '' }),
+      item({ time_in: '09:00', time_out: '11:00' }),
+    ]));
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe(
+      'Chưa nhập chuyến nào: 2 dòng không đọc được. Dòng 2 (29C-123.45): giờ vào 2099-01-01 07:35:00 ở sau thời điểm hiện tại; ' +
+        'dòng 3 (29C-123.45): giờ ra 2026-09-23 11:00:00 ở sau thời điểm hiện tại. Sửa các dòng này trong file rồi nhập lại.',
+    );
+    expect(await count('tickets')).toBe(0);
+  });
+
+  it('says what its limits are: rows per batch, a field longer than its rule, the sheet rows at fault', async () => {
+    const many = Array.from({ length: 50_001 }, () => ({ plate_number: 'A' }));
+    const tooMany = await post(f.admin, batch(many));
+    expect(tooMany.statusCode).toBe(400);
+    expect(tooMany.json().error).toBe(
+      'Mỗi lần nhập tối đa 50.000 chuyến, tệp này có 50.001 chuyến. Vui lòng chia file thành 2 phần (mỗi phần không quá 50.000 dòng) rồi nhập lần lượt.',
+    );
+    const longUnit = await post(f.admin, batch([item({ sheet_row: 10 }), item({ sheet_row: 12, unit: 'x'.repeat(200) })]));
+    expect(longUnit.statusCode).toBe(400);
+    expect(longUnit.json().error).toBe(
+      'Chưa nhập chuyến nào: 1 dòng không đọc được. Dòng 12 (29C-123.45): đơn vị tính quá dài (tối đa 20 ký tự). Sửa các dòng này trong file rồi nhập lại.',
+    );
   });
 });

@@ -14,6 +14,8 @@ import {
 import { buildImportTemplate, IMPORT_TEMPLATE_FILE_NAME } from '../spreadsheets/importTemplate';
 import { isValidDate, localDate, localDateTime } from '../time';
 import { DAY_LOCK_TEXT, LOCK_HOURS } from './ticketCorrections';
+import { CLOCK_SLACK_MS } from './tickets';
+import { tooManyRowsText } from '../../shared/import/importLimits';
 
 /** A batch of 50 000 rows as the client sends it stays well under this. */
 export const IMPORT_BODY_LIMIT = 32 * 1024 * 1024;
@@ -27,14 +29,16 @@ interface ImportBody {
   duplicate_mode?: DuplicateMode | '';
 }
 
-const str = (max: number) => ({ type: 'string', maxLength: max * 4 });
+// texts of any length and rows of any number get through the shape check: the row rules and the
+// row limit then refuse them with their own words and the row's number (the body limit stops a flood)
 const quantity = { anyOf: [{ type: 'number' }, { type: 'string', maxLength: 40 }, { type: 'null' }] };
 const itemSchema = {
   type: 'object',
   additionalProperties: false,
   properties: {
     stt: { type: ['integer', 'null'] },
-    ...Object.fromEntries(Object.entries(IMPORT_TEXT_LIMITS).map(([k, max]) => [k, str(max)])),
+    sheet_row: { type: ['integer', 'null'] },
+    ...Object.fromEntries(Object.keys(IMPORT_TEXT_LIMITS).map((k) => [k, { type: 'string' }])),
     standard_volume: quantity,
     actual_volume: quantity,
     is_manual_adjusted: { enum: [0, 1, true, false] },
@@ -45,7 +49,7 @@ const importSchema = {
   additionalProperties: false,
   required: ['tickets'],
   properties: {
-    tickets: { type: 'array', maxItems: MAX_IMPORT_ROWS, items: itemSchema },
+    tickets: { type: 'array', items: itemSchema },
     default_date: { type: 'string', maxLength: 20 },
     project_id: { type: ['integer', 'null'] },
     duplicate_mode: { type: 'string', enum: [...DUPLICATE_MODES, ''] },
@@ -55,7 +59,10 @@ const importSchema = {
 /** The reply's summary for the user. */
 export function importMessage(s: ImportSummary): string {
   const parts = [`Đã nhập ${s.created} chuyến mới`];
-  if (s.updated) parts.push(`cập nhật ${s.updated} chuyến trùng mã`);
+  if (s.updated) {
+    const cancelled = s.keptCancelled ? ` (trong đó ${s.keptCancelled} phiếu đã hủy vẫn giữ trạng thái hủy)` : '';
+    parts.push(`cập nhật ${s.updated} chuyến trùng mã${cancelled}`);
+  }
   if (s.skipped) parts.push(`bỏ qua ${s.skipped} chuyến đã có`);
   const made = [
     s.createdProjects && `${s.createdProjects} dự án`,
@@ -83,13 +90,15 @@ export const importRoutes: FastifyPluginAsync = async (api) => {
       const b = request.body;
       const user = request.user;
       if (b.tickets.length === 0) throw badRequest('Chưa có dữ liệu nào để nhập');
+      if (b.tickets.length > MAX_IMPORT_ROWS) throw badRequest(tooManyRowsText(b.tickets.length));
       const date = (b.default_date ?? '').trim() || localDate(ctx.now(), ctx.settings.timeZone);
       if (!isValidDate(date)) throw badRequest(`Ngày báo cáo "${date}" không hợp lệ (đúng dạng: YYYY-MM-DD)`);
       const bound = isProjectBound(user);
       const projectId = b.project_id ?? null;
       const boundProjectId = bound ? scopedProjectId(user, projectId) : null;
 
-      const { rows, problems } = checkImportRows(b.tickets, date, projectId != null || bound);
+      const latest = localDateTime(new Date(ctx.now().getTime() + CLOCK_SLACK_MS), ctx.settings.timeZone);
+      const { rows, problems } = checkImportRows(b.tickets, date, projectId != null || bound, latest);
       if (problems.length > 0) throw badRequest(describeProblems(problems));
       try {
         const summary = await importTickets(ctx.store.db, rows, {

@@ -15,6 +15,8 @@ import { exportRoutes } from './export';
 import { syncRoutes } from './sync';
 import { importRoutes } from './import';
 import { backupRoutes } from './backup';
+import { auditRoutes } from './audit';
+import { gateWarningRoutes } from './gateWarnings';
 
 /** Every resource of the API except sign-in; each module registers its own paths. */
 export const apiRoutes: FastifyPluginAsync = async (api) => {
@@ -35,4 +37,6 @@ export const apiRoutes: FastifyPluginAsync = async (api) => {
   await api.register(syncRoutes);
   await api.register(importRoutes);
   await api.register(backupRoutes);
+  await api.register(auditRoutes);
+  await api.register(gateWarningRoutes);
 };

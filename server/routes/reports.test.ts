@@ -124,6 +124,12 @@ describe('cumulative report', () => {
       { supplier_name: 'Vận Tải Minh Phát', material_name: 'Cát vàng', unit: 'm³', trips: 3, volume: 35.3 },
       { supplier_name: 'Đá Xây Dựng Số 3', material_name: 'Đá 1x2', unit: 'm³', trips: 1, volume: 0.1 },
     ]);
+    // the chart's columns: one a day and unit, units never added together, cancelled f nowhere
+    expect(body.byDay).toEqual([
+      { date: '2026-12-22', unit: 'm³', trips: 1, volume: 10 },
+      { date: '2026-12-23', unit: 'Tấn', trips: 2, volume: 8.45 },
+      { date: '2026-12-23', unit: 'm³', trips: 3, volume: 25.4 },
+    ]);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { dailyReport } from '../reports/daily';
 import { cumulativeReport } from '../reports/cumulative';
+import { ticketReplies } from '../tickets/ticketReply';
 import { dateFilter, idFilter, reportDate, reportScope, type ReportQuery } from './reportQuery';
 
 export const reportRoutes: FastifyPluginAsync = async (api) => {
@@ -13,8 +14,10 @@ export const reportRoutes: FastifyPluginAsync = async (api) => {
         querystring: { type: 'object', properties: { date: dateFilter, projectId: idFilter, supplierId: idFilter } },
       },
     },
-    async (request) =>
-      dailyReport(ctx.store.db, reportDate(request, request.query.date), reportScope(request, request.query, false)),
+    async (request) => {
+      const report = await dailyReport(ctx.store.db, reportDate(request, request.query.date), reportScope(request, request.query, false));
+      return { ...report, tickets: ticketReplies(request, report.tickets) };
+    },
   );
 
   api.get<{ Querystring: ReportQuery }>(

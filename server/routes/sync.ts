@@ -5,7 +5,7 @@ import { countDayTickets } from '../db/syncSnapshot';
 import { dailyReport } from '../reports/daily';
 import { nextDate } from '../reports/dashboard';
 import { dailyWorkbook } from '../spreadsheets/dailyWorkbook';
-import { BACKUP_PREFIX, ensureFolder, pruneOld, stamp, WORKBOOK_PREFIX, writeAtomically, writeBackup } from '../spreadsheets/syncFolder';
+import { BACKUP_EXTENSION, BACKUP_PREFIX, ensureFolder, pruneOld, stamp, WORKBOOK_PREFIX, writeAtomically, writeBackup } from '../spreadsheets/syncFolder';
 import { localDate, localDateTime } from '../time';
 import { ALL_PROJECTS_LABEL, ALL_SUPPLIERS_LABEL } from './export';
 
@@ -25,8 +25,8 @@ export interface SyncReply {
 let running: Promise<unknown> = Promise.resolve();
 
 /**
- * Copies the site's day to the sync folder: the whole site's daily workbook of today and a JSON
- * copy of the data, each written atomically, the latest few of each kept. The reply counts the
+ * Copies the site's day to the sync folder: the whole site's daily workbook of today and the full
+ * backup, compressed, each written atomically, the latest few of each kept. The reply counts the
  * day's trips in the caller's scope.
  */
 async function syncNow(request: FastifyRequest): Promise<SyncReply> {
@@ -40,7 +40,7 @@ async function syncNow(request: FastifyRequest): Promise<SyncReply> {
 
   const tag = stamp(at, now.getMilliseconds());
   const workbookName = `${WORKBOOK_PREFIX}${date}_${tag}.xlsx`;
-  const backupName = `${BACKUP_PREFIX}${tag}.json`;
+  const backupName = `${BACKUP_PREFIX}${tag}${BACKUP_EXTENSION}`;
   const work = running.then(async () => {
     await ensureFolder(dir);
     const report = await dailyReport(ctx.store.db, date, { projectId: null, supplierId: null });

@@ -97,8 +97,10 @@ describe('ticket correction', () => {
     const id = f.tickets.h; // P2, entered 10 hours ago
     const before = (await row(id))!;
     const res = await put(siteP1, id, adjustment());
-    expect(res.statusCode).toBe(403);
-    expect(res.json().error).toMatch(/dự án của mình/);
+    // the same answer as for a ticket that does not exist: the account learns nothing of other projects
+    const missing = await put(siteP1, 999_999, adjustment());
+    expect([res.statusCode, res.json()]).toEqual([404, { error: 'Không tìm thấy phiếu xe' }]);
+    expect([missing.statusCode, missing.json()]).toEqual([res.statusCode, res.json()]);
     expect(await row(id)).toEqual(before);
     const byManager = await put(moderator, f.tickets.a, adjustment({ actual_volume: 3 }));
     expect(byManager.statusCode).toBe(200);
@@ -112,6 +114,11 @@ describe('ticket correction', () => {
     [{ actual_volume: -2 }, 400, 'Khối lượng nghiệm thu phải lớn hơn 0'],
     [{ actual_volume: '5' }, 400, 'Trường "actual_volume" phải là một số'],
     [{ actual_volume: 2_000_000 }, 400, 'Khối lượng quá lớn (tối đa 1000000 m³)'],
+    // the check-in's own rules hold here too
+    [{ actual_volume: 5e-324 }, 400, 'Khối lượng nghiệm thu phải lớn hơn 0'],
+    [{ actual_volume: 0.0004 }, 400, 'Khối lượng nghiệm thu phải lớn hơn 0'],
+    [{ plate_number: '\u200b' }, 400, 'Biển số xe không được để trống'],
+    [{ plate_number: ' \u200b\u200d\ufeff ' }, 400, 'Biển số xe không được để trống'],
   ])('refuses %j', async (over, status, error) => {
     const id = f.tickets.i;
     const before = (await row(id))!;

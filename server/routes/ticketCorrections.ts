@@ -1,15 +1,16 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { badRequest, forbidden, notFound } from '../errors';
-import { isProjectBound, OTHER_PROJECT_TEXT } from '../auth/guards';
+import { badRequest, forbidden, HttpError, notFound } from '../errors';
+import { isProjectBound } from '../auth/guards';
 import { correctTicket } from '../db/ticketCorrections';
 import { DEFAULT_UNIT, findTicketRow } from '../db/tickets';
 import { localDateTime } from '../time';
+import { keepOverStandardFlag } from '../db/ticketFlags';
+import { ticketReply } from '../tickets/ticketReply';
+import { LIMITS, MAX_QUANTITY, quantity, quantityTooLargeText, text, visiblePlate } from '../tickets/fieldChecks';
 
 export const LOCK_HOURS = 24;
 export const DAY_LOCK_TEXT = 'Phiếu đã quá 24h và đã bị khóa sổ. Chỉ Admin hoặc Điều Hành mới có quyền sửa!';
 const NOT_FOUND_TEXT = 'Không tìm thấy phiếu xe';
-const MAX_QUANTITY = 1_000_000;
-const LIMITS = { plate_number: 20, adjustment_reason: 500, notes: 1000 };
 
 interface CorrectionBody {
   plate_number?: string;
@@ -35,12 +36,6 @@ const correctionSchema = {
 };
 const idParams = { type: 'object', required: ['id'], properties: { id: { type: 'integer', minimum: 1 } } };
 
-function text(value: unknown, label: string, max: number): string {
-  const t = typeof value === 'string' ? value.trim() : '';
-  if (t.length > max) throw badRequest(`${label} quá dài (tối đa ${max} ký tự)`);
-  return t;
-}
-
 /** Corrections of the daily log under the day lock. */
 export const ticketCorrectionRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;
@@ -51,18 +46,19 @@ export const ticketCorrectionRoutes: FastifyPluginAsync = async (api) => {
     async (request) => {
       const user = request.user;
       const b = request.body;
-      const plate = text(b.plate_number, 'Biển số xe', LIMITS.plate_number).toUpperCase();
+      // the check-in's own field rules: a visible plate, a real load within reason
+      const plate = visiblePlate(text(b.plate_number, 'Biển số xe', LIMITS.plate_number));
       if (!plate) throw badRequest('Biển số xe không được để trống');
-      const actual = b.actual_volume;
-      if (typeof actual !== 'number' || !Number.isFinite(actual) || actual <= 0) {
-        throw badRequest('Khối lượng nghiệm thu phải lớn hơn 0');
-      }
       const bound = isProjectBound(user);
-      if (actual > MAX_QUANTITY) {
-        // the unit is named only from a ticket this account may see
+      let actual: number;
+      try {
+        actual = quantity(b.actual_volume, 'Khối lượng nghiệm thu phải lớn hơn 0', DEFAULT_UNIT);
+      } catch (err) {
+        if (!(err instanceof HttpError) || typeof b.actual_volume !== 'number' || !(b.actual_volume > MAX_QUANTITY)) throw err;
+        // too large: the unit is named only from a ticket this account may see
         const row = await findTicketRow(ctx.store.db, request.params.id);
         const unit = row && (!bound || row.project_id === user.project_id) ? row.unit : '';
-        throw badRequest(`Khối lượng quá lớn (tối đa ${MAX_QUANTITY} ${unit || DEFAULT_UNIT})`);
+        throw badRequest(quantityTooLargeText(unit || DEFAULT_UNIT));
       }
       if (bound && user.project_id == null) throw forbidden('Tài khoản công trường chưa được phân công dự án');
       const now = ctx.now();
@@ -84,11 +80,12 @@ export const ticketCorrectionRoutes: FastifyPluginAsync = async (api) => {
       );
       switch (result.kind) {
         case 'ok':
-          return result.ticket;
+          return ticketReply(request, await keepOverStandardFlag(ctx.store.db, result.ticket, await ctx.warningRules()));
         case 'not-found':
           throw notFound(NOT_FOUND_TEXT);
         case 'other-project':
-          throw forbidden(OTHER_PROJECT_TEXT);
+          // answered as a missing ticket: an account is not told what exists outside its project
+          throw notFound(NOT_FOUND_TEXT);
         case 'locked':
           throw forbidden(DAY_LOCK_TEXT);
       }

@@ -1,6 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { sql } from 'kysely';
-import { bearer } from '../testing';
+import { createHash } from 'node:crypto';
+import { readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { bearer, testDialect } from '../testing';
 import { gateFixture, formBody, type GateFixture } from './tickets.fixture';
 import { ONLY_ADMIN_DELETES_TEXT } from './tickets';
 import { MAX_PLATE_IMAGE_BYTES, PLATE_IMAGE_KIND_TEXT, PLATE_IMAGE_SIZE_TEXT } from '../tickets/plateImage';
@@ -156,17 +159,45 @@ describe('check-in', () => {
     expect((await row(res.json().id)).created_at).toBe('2026-12-23 08:00:00');
   });
 
-  it('stores a plate picture that is an image data URL up to 2 MB', async () => {
+  it('keeps a plate picture up to 2 MB beside the ticket: the row holds its reference, the store its bytes', async () => {
     const image = jpeg(MAX_PLATE_IMAGE_BYTES);
+    const bytes = Buffer.from(image.split(',')[1]!, 'base64');
+    const digest = createHash('sha256').update(bytes).digest('hex');
     const res = await f.checkin(f.admin, formBody(f, { plate_image: image }));
     expect(res.statusCode).toBe(200);
-    expect((await row(res.json().id)).plate_image).toBe(image);
-    // the trail notes the picture without copying it
+    const ref = `image/jpeg;sha256=${digest};bytes=${bytes.length}`;
+    expect((await row(res.json().id)).plate_image).toBe(ref);
+    expect(res.json()).toMatchObject({ plate_image: ref, has_picture: 1 });
+    expect((await f.t.ctx.store.pictures.get(digest))?.equals(bytes)).toBe(true);
+    // the trail notes the picture by its reference, without copying it
     const [entry] = await listTicketAudit(db(), res.json().id);
-    expect(JSON.parse(entry!.after_json!).plate_image).toBe(`image/jpeg, ${image.length} chars`);
-    // lists leave the picture out
-    const list = (await f.get(f.admin, `/api/tickets?search=${res.json().id}`)).json();
-    expect(list.find((t: any) => t.id === res.json().id)).not.toHaveProperty('plate_image');
+    expect(JSON.parse(entry!.after_json!).plate_image).toBe(ref);
+    // lists say that there is one, and carry neither the picture nor its reference
+    const list = (await f.get(f.admin, `/api/tickets?search=${res.json().ticket_code}`)).json();
+    const listed = list.find((t: any) => t.id === res.json().id);
+    expect(listed).toMatchObject({ has_picture: 1 });
+    expect(listed).not.toHaveProperty('plate_image');
+    // the picture itself, as it was sent
+    const shown = await f.get(f.admin, `/api/tickets/${res.json().id}/picture`);
+    expect([shown.statusCode, shown.headers['content-type'], shown.headers['x-content-type-options']]).toEqual([200, 'image/jpeg', 'nosniff']);
+    expect(shown.rawPayload.equals(bytes)).toBe(true);
+  });
+
+  it('keeps a picture two tickets share once', async () => {
+    const image = jpeg(50_000);
+    const a = (await f.checkin(f.admin, formBody(f, { plate_number: '30A-100.01', plate_image: image }))).json();
+    const b = (await f.checkin(f.admin, formBody(f, { plate_number: '30A-100.02', plate_image: image }))).json();
+    expect(a.plate_image).toBe(b.plate_image);
+    const digest = /sha256=([0-9a-f]{64})/.exec(a.plate_image)![1]!;
+    if (testDialect() === 'postgres') {
+      const rows = await sql<{ n: number }>`select count(*)::int as n from pictures where sha256 = ${digest}`.execute(db());
+      expect(rows.rows[0]!.n).toBe(1);
+      return;
+    }
+    const dir = join(f.t.ctx.store.tempDir, '..', 'pictures');
+    const file = join(dir, digest.slice(0, 2), digest);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(readdirSync(join(dir, digest.slice(0, 2))).filter((n) => n.startsWith(digest))).toEqual([digest]);
   });
 
   const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==';
@@ -235,6 +266,22 @@ describe('rights of site staff', () => {
     expect((await f.get(site, `/api/tickets?search=${otherTicket}`)).json()).toEqual([]);
     expect((await f.get(site, '/api/tickets?search=99Z')).json()).toEqual([]);
     expect((await f.get(f.admin, `/api/tickets?search=${otherTicket}`)).json().map((t: any) => t.id)).toContain(otherTicket);
+  });
+
+  it('sees the pictures of the own project only: another project’s is answered as a missing ticket', async () => {
+    const image = jpeg(1000);
+    const own = (await f.checkin(site, formBody(f, { project_id: null, plate_number: '77B-777.78', plate_image: image }))).json().id;
+    const other = (await f.checkin(f.admin, formBody(f, { project_id: f.ids.p2, plate_number: '99Z-999.98', plate_image: image }))).json().id;
+    const answer = async (token: string, id: number) => {
+      const r = await f.get(token, `/api/tickets/${id}/picture`);
+      return [r.statusCode, r.statusCode === 200 ? r.rawPayload.length : r.json().error];
+    };
+    expect(await answer(site, own)).toEqual([200, 1000]);
+    expect(await answer(site, other)).toEqual([404, 'Không tìm thấy phiếu xe']);
+    expect(await answer(site, 987654)).toEqual([404, 'Không tìm thấy phiếu xe']);
+    expect(await answer(f.admin, other)).toEqual([200, 1000]);
+    expect(await answer(f.admin, ownTicket)).toEqual([404, 'Phiếu xe này không có ảnh biển số']);
+    expect((await f.t.app.inject({ url: `/api/tickets/${own}/picture` })).statusCode).toBe(401);
   });
 
   it('cannot check out another project’s ticket', async () => {
@@ -389,3 +436,24 @@ describe('a supplier deleted while trucks check in with it', () => {
   });
 });
 
+
+describe('who checked the truck in', () => {
+  it('names the keeper by full name on the check-in, the check-out, the search and the daily log, also after the name changes', async () => {
+    f.at('2026-12-27 07:00:00');
+    const userId = await f.t.createUser({ username: 'keeper_named', role: 'SITE_USER', project_id: f.ids.p1, full_name: 'Trần Văn Bảo' });
+    const keeper = await f.t.login('keeper_named');
+    const inReply = (await f.checkin(keeper, formBody(f, { plate_number: '29C-555.01' }))).json();
+    expect(inReply.checked_in_by).toBe('Trần Văn Bảo');
+    // the office closes it: the receipt still names the keeper at the entry, not the one at the exit
+    const outReply = (await f.checkout(f.admin, inReply.id, { time_out: '', actual_volume: 10 })).json();
+    expect(outReply.checked_in_by).toBe('Trần Văn Bảo');
+    await db().updateTable('users').set({ full_name: 'Trần V. Bảo' }).where('id', '=', userId).execute();
+    const found = (await f.get(f.admin, `/api/tickets?search=${inReply.id}`)).json().find((t: { id: number }) => t.id === inReply.id);
+    const daily = (await f.get(f.admin, '/api/reports/daily?date=2026-12-27')).json().tickets.find((t: { id: number }) => t.id === inReply.id);
+    expect([found.checked_in_by, daily.checked_in_by]).toEqual(['Trần V. Bảo', 'Trần V. Bảo']);
+    // a ticket written past the API has nobody to name
+    await importTicket('NK-20261227-0999', '2026-12-27 07:30:00');
+    const bare = (await f.get(f.admin, '/api/tickets?search=NK-20261227-0999')).json()[0];
+    expect(bare.checked_in_by).toBe('');
+  });
+});

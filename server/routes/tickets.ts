@@ -15,14 +15,19 @@ import {
 import type { Actor } from '../db/audit';
 import { isForeignKeyViolation } from '../db/catalogue';
 import { fieldsDifferingFromFirst } from '../db/checkinRepeat';
+import { keepOverStandardFlag } from '../db/ticketFlags';
 import { localDateTime, normalizeDateTime } from '../time';
 import { checkPlateImage } from '../tickets/plateImage';
+import { storeDataUrl } from '../db/pictureMove';
+import { pictureOfTicket } from '../db/ticketPictures';
 import { entryMoment } from '../tickets/entryTime';
-import { dimension, LIMITS, quantity, text } from '../tickets/fieldChecks';
+import { dimension, LIMITS, quantity, text, visiblePlate } from '../tickets/fieldChecks';
 import { idParams, parseProjectId, projectQuery, textField } from './fields';
+import { ticketReplies, ticketReply } from '../tickets/ticketReply';
 
 export const ONLY_ADMIN_DELETES_TEXT = 'Chỉ có Admin văn phòng mới có quyền xóa phiếu xe!';
 export const NOT_FOUND_TEXT = 'Không tìm thấy phiếu xe';
+export const NO_PICTURE_TEXT = 'Phiếu xe này không có ảnh biển số';
 
 interface CheckinBody {
   plate_number?: string;
@@ -91,7 +96,7 @@ export const repeatDiffersText = (code: string, fields: string[]) =>
 /** How far ahead of the server's clock a typed exit time may lie. */
 export const CLOCK_SLACK_MS = 5 * 60_000;
 
-const actorOf = (request: FastifyRequest): Actor => ({ id: request.user.id, username: request.user.username });
+const actorOf = (request: FastifyRequest): Actor => ({ id: request.user.id, username: request.user.username, full_name: request.user.full_name });
 
 export const ticketRoutes: FastifyPluginAsync = async (api) => {
   const { ctx } = api;
@@ -100,7 +105,7 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
   api.post<{ Body: CheckinBody }>('/tickets/checkin', { schema: { body: checkinSchema } }, async (request) => {
     const b = request.body;
     const user = request.user;
-    const plate = text(b.plate_number, 'Biển số xe', LIMITS.plate_number).toUpperCase();
+    const plate = visiblePlate(text(b.plate_number, 'Biển số xe', LIMITS.plate_number));
     // the form's own checks, in the form's order, so that every client reads the same texts
     if (!plate) throw badRequest('Vui lòng nhập biển số xe');
     const requestedProject = b.project_id ?? null;
@@ -161,8 +166,10 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
       checked(unitOf(await checkedReferences()));
       throw err;
     }
+    // the picture is kept in the picture store first; the ticket keeps its reference
+    if (values.plate_image) values.plate_image = await storeDataUrl(ctx.store.pictures, values.plate_image);
     try {
-      const done = await recordCheckin(ctx.store.db, values, actorOf(request), nowText());
+      const done = await recordCheckin(ctx.store.db, values, actorOf(request), nowText(), await ctx.warningRules());
       // a repeat of an attempt the server recorded before (its answer was lost): the first ticket,
       // unless the repeat records something else, which is refused rather than silently dropped
       if (done.repeated) {
@@ -170,7 +177,7 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
         const differing = await fieldsDifferingFromFirst(ctx.store.db, done.ticket.id, { ...values, unit });
         if (differing.length) throw conflict(repeatDiffersText(done.ticket.ticket_code, differing));
       }
-      return done.ticket;
+      return { ...ticketReply(request, done.ticket), warnings: done.warnings };
     } catch (err) {
       // a project, supplier or material that does not exist, or was deleted meanwhile
       if (!isForeignKeyViolation(err)) throw err;
@@ -182,7 +189,8 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
   api.get<{ Querystring: { projectId?: string } }>(
     '/tickets/in-yard',
     { schema: { querystring: { type: 'object', properties: { projectId: projectQuery } } } },
-    async (request) => listInYard(ctx.store.db, scopedProjectId(request.user, parseProjectId(request.query.projectId))),
+    async (request) =>
+      ticketReplies(request, await listInYard(ctx.store.db, scopedProjectId(request.user, parseProjectId(request.query.projectId)))),
   );
 
   api.get<{ Querystring: { search?: string; projectId?: string } }>(
@@ -197,9 +205,24 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
     },
     async (request) => {
       const projectId = scopedProjectId(request.user, parseProjectId(request.query.projectId));
-      return searchTickets(ctx.store.db, request.query.search ?? '', projectId);
+      return ticketReplies(request, await searchTickets(ctx.store.db, request.query.search ?? '', projectId));
     },
   );
+
+  // the plate picture of a ticket, to whoever may see the ticket; another project's ticket is
+  // answered as one that does not exist
+  api.get<{ Params: { id: number } }>('/tickets/:id/picture', { schema: { params: idParams } }, async (request, reply) => {
+    const found = await pictureOfTicket(ctx.store, request.params.id);
+    const user = request.user;
+    if (found.kind === 'no-ticket' || (isProjectBound(user) && found.projectId !== user.project_id)) throw notFound(NOT_FOUND_TEXT);
+    if (found.kind === 'no-picture') throw notFound(NO_PICTURE_TEXT);
+    return reply
+      .type(found.type)
+      .header('Cache-Control', 'private, max-age=3600')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Disposition', `inline; filename="${found.fileName}"`)
+      .send(found.bytes);
+  });
 
   api.post<{ Params: { id: number }; Body: { time_out?: string | null; actual_volume?: number | null; adjustment_reason?: string; notes?: string } }>(
     '/tickets/:id/checkout',
@@ -249,7 +272,7 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
       const result = await checkoutTicket(ctx.store.db, ticketId, ownProject, values, actorOf(request), nowText());
       switch (result.kind) {
         case 'ok':
-          return result.ticket;
+          return ticketReply(request, await keepOverStandardFlag(ctx.store.db, result.ticket, await ctx.warningRules()));
         case 'not-found':
           throw notFound(NOT_FOUND_TEXT);
         case 'other-project':

@@ -1,5 +1,5 @@
 import type { CumulativeReport } from '../reports/cumulative';
-import { bodyRow, COUNT_FORMAT, dayFirst, headingRow, newWorkbook, noteRow, QUANTITY_FORMAT, titleRow } from './workbookStyle';
+import { bodyRow, COUNT_FORMAT, dayFirst, headingRow, newWorkbook, noteRow, printSetup, QUANTITY_FORMAT, titleRow } from './workbookStyle';
 
 export interface CumulativeWorkbookInput {
   startDate: string;
@@ -18,10 +18,9 @@ export function cumulativeFileName(startDate: string, endDate: string): string {
 /** The period's figures as an .xlsx file: cards, then the three tables, quantities per unit. */
 export async function cumulativeWorkbook(input: CumulativeWorkbookInput): Promise<Buffer> {
   const wb = newWorkbook();
-  const ws = wb.addWorksheet('Bao cao luy ke', {
-    pageSetup: { orientation: 'landscape', fitToPage: true, fitToWidth: 1, fitToHeight: 0, paperSize: 9 },
-  });
-  ws.columns = [{ width: 6 }, { width: 30 }, { width: 24 }, { width: 12 }, { width: 14 }, { width: 12 }, { width: 18 }];
+  const ws = wb.addWorksheet('Bao cao luy ke');
+  printSetup(ws, '1:2');
+  ws.columns = [{ width: 6 }, { width: 34 }, { width: 26 }, { width: 12 }, { width: 14 }, { width: 12 }, { width: 18 }];
   const r = input.report;
   const s = r.summary;
   titleRow(ws, 'BÁO CÁO KHỐI LƯỢNG VẬT LIỆU LŨY KẾ', WIDTH);
@@ -38,7 +37,7 @@ export async function cumulativeWorkbook(input: CumulativeWorkbookInput): Promis
   const h1 = headingRow(ws, ['STT', 'Tên Loại Vật Liệu', 'Đơn Vị Tính', 'Số Chuyến', 'Số Xe Phục Vụ', 'Khối Lượng Lũy Kế']);
   ws.views = [{ state: 'frozen', ySplit: h1.number, xSplit: 0 }];
   r.byMaterial.forEach((m, i) =>
-    bodyRow(ws, [i + 1, m.material_name, m.unit, m.trips, m.vehicle_count, m.volume], { 4: COUNT_FORMAT, 5: COUNT_FORMAT, 6: QUANTITY_FORMAT }),
+    bodyRow(ws, [i + 1, m.material_name, m.unit, m.trips, m.vehicle_count, m.volume], { 4: COUNT_FORMAT, 5: COUNT_FORMAT, 6: QUANTITY_FORMAT }, false, [2]),
   );
   if (!r.byMaterial.length) noteRow(ws, 'Không có dữ liệu vật liệu trong giai đoạn', WIDTH);
   ws.addRow([]);
@@ -52,6 +51,8 @@ export async function cumulativeWorkbook(input: CumulativeWorkbookInput): Promis
         ws,
         k === 0 ? [i + 1, p.project_name, p.trips, p.supplier_count, p.vehicle_count, u.unit, u.volume] : ['', '', '', '', '', u.unit, u.volume],
         { 3: COUNT_FORMAT, 4: COUNT_FORMAT, 5: COUNT_FORMAT, 7: QUANTITY_FORMAT },
+        false,
+        [2],
       ),
     );
   });
@@ -61,7 +62,7 @@ export async function cumulativeWorkbook(input: CumulativeWorkbookInput): Promis
   titleRow(ws, '3. Sản lượng cung cấp chi tiết của từng nhà cung cấp', WIDTH, 11);
   headingRow(ws, ['STT', 'Nhà Cung Cấp', 'Loại Vật Liệu', 'ĐVT', 'Số Chuyến', 'Khối Lượng Lũy Kế']);
   r.supplierMaterialBreakdown.forEach((b, i) =>
-    bodyRow(ws, [i + 1, b.supplier_name, b.material_name, b.unit, b.trips, b.volume], { 5: COUNT_FORMAT, 6: QUANTITY_FORMAT }),
+    bodyRow(ws, [i + 1, b.supplier_name, b.material_name, b.unit, b.trips, b.volume], { 5: COUNT_FORMAT, 6: QUANTITY_FORMAT }, false, [2, 3]),
   );
   if (!r.supplierMaterialBreakdown.length) noteRow(ws, 'Không có dữ liệu nhà cung cấp', WIDTH);
   return Buffer.from(await wb.xlsx.writeBuffer());

@@ -1,7 +1,7 @@
 import type ExcelJS from 'exceljs';
 import type { DailyReport } from '../reports/daily';
 import type { Ticket } from '../db/tickets';
-import { bodyRow, COUNT_FORMAT, dayFirst, headingRow, newWorkbook, noteRow, QUANTITY_FORMAT, titleRow } from './workbookStyle';
+import { bodyRow, COUNT_FORMAT, DATE_TIME_FORMAT, dateTimeCell, dayFirst, headingRow, newWorkbook, noteRow, printSetup, QUANTITY_FORMAT, titleRow } from './workbookStyle';
 
 /**
  * The columns of the daily workbook. Their headings are the words our import recognises, so a
@@ -10,25 +10,26 @@ import { bodyRow, COUNT_FORMAT, dayFirst, headingRow, newWorkbook, noteRow, QUAN
  * sixth.
  */
 export const DAILY_COLUMNS = [
-  { heading: 'STT', width: 6 },
-  { heading: 'Mã Phiếu', width: 18 },
-  { heading: 'Dự Án', width: 24 },
-  { heading: 'Biển Số Xe', width: 14 },
-  { heading: 'Nhà Cung Cấp', width: 24 },
-  { heading: 'Loại Vật Liệu', width: 18 },
-  { heading: 'ĐVT', width: 8 },
-  { heading: 'Giờ Vào', width: 20 },
-  { heading: 'Giờ Ra', width: 20 },
-  { heading: 'Kích Thước Thùng (D x R x C, m)', width: 18 },
-  { heading: 'Quy Chuẩn', width: 12 },
-  { heading: 'Thực Nhận', width: 12 },
-  { heading: 'Điều Chỉnh', width: 24 },
-  { heading: 'Trạng Thái', width: 12 },
-  { heading: 'Ghi Chú', width: 28 },
+  { heading: 'STT', width: 5 },
+  { heading: 'Mã Phiếu', width: 17 },
+  { heading: 'Dự Án', width: 16, wrap: true },
+  { heading: 'Biển Số Xe', width: 11 },
+  { heading: 'Nhà Cung Cấp', width: 18, wrap: true },
+  { heading: 'Loại Vật Liệu', width: 14, wrap: true },
+  { heading: 'ĐVT', width: 6 },
+  { heading: 'Giờ Vào', width: 19 },
+  { heading: 'Giờ Ra', width: 19 },
+  { heading: 'Kích Thước Thùng (D x R x C, m)', width: 11, wrap: true },
+  { heading: 'Quy Chuẩn', width: 9 },
+  { heading: 'Thực Nhận', width: 9 },
+  { heading: 'Điều Chỉnh', width: 14, wrap: true },
+  { heading: 'Trạng Thái', width: 9 },
+  { heading: 'Ghi Chú', width: 14, wrap: true },
 ] as const;
+const WRAPPED = DAILY_COLUMNS.flatMap((c, i) => ('wrap' in c && c.wrap ? [i + 1] : []));
 
 export const DAILY_HEADING_ROW = 6;
-const COL = { unit: 7, standard: 11, actual: 12 };
+const COL = { unit: 7, timeIn: 8, timeOut: 9, standard: 11, actual: 12 };
 const DEFAULT_UNIT = 'm³';
 
 export interface DailyWorkbookInput {
@@ -94,8 +95,8 @@ function addLogSheet(wb: ExcelJS.Workbook, input: DailyWorkbookInput): void {
   const width = DAILY_COLUMNS.length;
   const ws = wb.addWorksheet('Bao cao ngay', {
     views: [{ state: 'frozen', ySplit: DAILY_HEADING_ROW, xSplit: 0 }],
-    pageSetup: { orientation: 'landscape', fitToPage: true, fitToWidth: 1, fitToHeight: 0, paperSize: 9 },
   });
+  printSetup(ws, `${DAILY_HEADING_ROW}:${DAILY_HEADING_ROW}`);
   ws.columns = DAILY_COLUMNS.map((c) => ({ width: c.width }));
   const tickets = exportedTickets(input.report);
   titleRow(ws, 'BÁO CÁO NHẬP VẬT LIỆU TRONG NGÀY', width);
@@ -108,7 +109,7 @@ function addLogSheet(wb: ExcelJS.Workbook, input: DailyWorkbookInput): void {
     DAILY_COLUMNS.map((c) => c.heading),
   );
 
-  const formats = { [COL.standard]: QUANTITY_FORMAT, [COL.actual]: QUANTITY_FORMAT };
+  const formats = { [COL.standard]: QUANTITY_FORMAT, [COL.actual]: QUANTITY_FORMAT, [COL.timeIn]: DATE_TIME_FORMAT, [COL.timeOut]: DATE_TIME_FORMAT };
   tickets.forEach((t, i) => {
     bodyRow(
       ws,
@@ -120,8 +121,8 @@ function addLogSheet(wb: ExcelJS.Workbook, input: DailyWorkbookInput): void {
         t.supplier_name,
         t.material_name,
         t.unit || DEFAULT_UNIT,
-        t.time_in || '',
-        t.time_out || '',
+        dateTimeCell(t.time_in),
+        dateTimeCell(t.time_out),
         dimensionsCell(t),
         Number(t.standard_volume),
         Number(t.actual_volume),
@@ -130,6 +131,8 @@ function addLogSheet(wb: ExcelJS.Workbook, input: DailyWorkbookInput): void {
         t.notes || '',
       ],
       formats,
+      false,
+      WRAPPED,
     );
   });
   for (const s of unitTotals(tickets)) {
@@ -146,7 +149,8 @@ function addLogSheet(wb: ExcelJS.Workbook, input: DailyWorkbookInput): void {
 
 function addSummarySheet(wb: ExcelJS.Workbook, input: DailyWorkbookInput): void {
   const ws = wb.addWorksheet('Tong hop');
-  ws.columns = [{ width: 6 }, { width: 30 }, { width: 10 }, { width: 12 }, { width: 16 }];
+  printSetup(ws, '1:2');
+  ws.columns = [{ width: 6 }, { width: 40 }, { width: 10 }, { width: 12 }, { width: 16 }];
   const r = input.report;
   titleRow(ws, `TỔNG HỢP NGÀY ${dayFirst(input.date)}`, 5);
   noteRow(
@@ -157,14 +161,14 @@ function addSummarySheet(wb: ExcelJS.Workbook, input: DailyWorkbookInput): void 
   ws.addRow([]);
   titleRow(ws, 'Theo vật liệu và đơn vị tính', 5, 11);
   headingRow(ws, ['STT', 'Loại Vật Liệu', 'ĐVT', 'Số Chuyến', 'Khối Lượng']);
-  r.byMaterial.forEach((m, i) => bodyRow(ws, [i + 1, m.material_name, m.unit, m.trips, m.volume], { 4: COUNT_FORMAT, 5: QUANTITY_FORMAT }));
+  r.byMaterial.forEach((m, i) => bodyRow(ws, [i + 1, m.material_name, m.unit, m.trips, m.volume], { 4: COUNT_FORMAT, 5: QUANTITY_FORMAT }, false, [2]));
   ws.addRow([]);
   titleRow(ws, 'Theo dự án / công trường', 5, 11);
   headingRow(ws, ['STT', 'Dự Án / Công Trường', 'Số Chuyến', 'ĐVT', 'Khối Lượng']);
   r.byProject.forEach((p, i) => {
     const units = p.volume_by_unit.length ? p.volume_by_unit : [{ unit: '', volume: 0 }];
     units.forEach((u, k) =>
-      bodyRow(ws, k === 0 ? [i + 1, p.project_name, p.trips, u.unit, u.volume] : ['', '', '', u.unit, u.volume], { 3: COUNT_FORMAT, 5: QUANTITY_FORMAT }),
+      bodyRow(ws, k === 0 ? [i + 1, p.project_name, p.trips, u.unit, u.volume] : ['', '', '', u.unit, u.volume], { 3: COUNT_FORMAT, 5: QUANTITY_FORMAT }, false, [2]),
     );
   });
 }

@@ -4,12 +4,14 @@
  * their lengths. A batch with any row that cannot be taken is refused whole.
  */
 import { isValidDate } from '../time';
+import { visiblePlate } from '../tickets/fieldChecks';
 import type { ImportItem } from '../../shared/records';
+import { MAX_IMPORT_ROWS } from '../../shared/import/importLimits';
 
 export const DUPLICATE_MODES = ['update', 'skip', 'generate_new'] as const;
 export type DuplicateMode = (typeof DUPLICATE_MODES)[number];
 
-export const MAX_IMPORT_ROWS = 50_000;
+export { MAX_IMPORT_ROWS };
 const MAX_QUANTITY = 1_000_000;
 export const IMPORT_TEXT_LIMITS = {
   ticket_code: 50,
@@ -33,11 +35,13 @@ export type ImportItemBody = Partial<Omit<ImportItem, 'standard_volume' | 'actua
   standard_volume?: number | string | null;
   actual_volume?: number | string | null;
   is_manual_adjusted?: number | boolean;
+  /** The row of the sheet it was read from (1 is the sheet's first row), when the sender knows it. */
+  sheet_row?: number | null;
 };
 
 /** A row ready to be written; names still to be matched to the catalogues. */
 export interface ImportRow {
-  /** Position in the batch, from 1 (the STT of the preview). */
+  /** The row of the sheet it came from, or its position in the batch from 1 when the sender gave none. */
   line: number;
   ticket_code: string;
   project_name: string;
@@ -179,16 +183,19 @@ const LABELS: Record<keyof typeof IMPORT_TEXT_LIMITS, string> = {
 /**
  * Checks every row and returns the stored values, or the problems of the rows that cannot be
  * taken (each with its reason). `projectChosen`: the batch names its project, so rows need none.
+ * `latest`: the latest local date-time an entry or exit may have (now and a few minutes).
  */
 export function checkImportRows(
   items: readonly ImportItemBody[],
   defaultDate: string,
   projectChosen: boolean,
+  latest: string | null = null,
 ): { rows: ImportRow[]; problems: RowProblem[] } {
   const rows: ImportRow[] = [];
   const problems: RowProblem[] = [];
   items.forEach((item, index) => {
-    const line = index + 1;
+    const sheetRow = item.sheet_row;
+    const line = typeof sheetRow === 'number' && Number.isInteger(sheetRow) && sheetRow > 0 ? sheetRow : index + 1;
     const reasons: string[] = [];
     const text = (key: keyof typeof IMPORT_TEXT_LIMITS): string => {
       const raw = item[key];
@@ -196,7 +203,7 @@ export function checkImportRows(
       if (t.length > IMPORT_TEXT_LIMITS[key]) reasons.push(`${LABELS[key]} quá dài (tối đa ${IMPORT_TEXT_LIMITS[key]} ký tự)`);
       return t;
     };
-    const plate = text('plate_number').toUpperCase();
+    const plate = visiblePlate(text('plate_number'));
     if (!plate) reasons.push('thiếu biển số xe');
     const projectName = text('project_name');
     if (!projectChosen && !projectName) reasons.push('thiếu tên dự án (hãy chọn Dự án / Công trường khi nhập)');
@@ -221,6 +228,9 @@ export function checkImportRows(
         if (timeOut < timeIn) reasons.push(`giờ ra "${outText}" trước giờ vào "${inText}"`);
       }
     }
+    // a trip of the future would escape the day lock for ever; a few minutes of clock difference pass
+    if (latest != null && timeIn > latest) reasons.push(`giờ vào ${timeIn} ở sau thời điểm hiện tại`);
+    if (latest != null && timeOut !== '' && timeOut > latest) reasons.push(`giờ ra ${timeOut} ở sau thời điểm hiện tại`);
 
     const standard = quantity(item.standard_volume);
     const actual = quantity(item.actual_volume);

@@ -17,11 +17,27 @@ export function text(value: unknown, label: string, max: number): string {
   return t;
 }
 
-/** A quantity above 0 (else `message`) and within reason. */
+export const quantityTooLargeText = (unit: string) => `Khối lượng quá lớn (tối đa ${MAX_QUANTITY} ${unit})`;
+
+/**
+ * The smallest quantity a ticket holds: the forms write two decimals and the sheets three; below
+ * this a figure is no load at all (5e-324 is "above 0" only to a computer).
+ */
+export const MIN_QUANTITY = 0.001;
+
+/** A quantity of at least MIN_QUANTITY (else `message`) and within reason. */
 export function quantity(value: unknown, message: string, unit: string): number {
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) throw badRequest(message);
-  if (value > MAX_QUANTITY) throw badRequest(`Khối lượng quá lớn (tối đa ${MAX_QUANTITY} ${unit})`);
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < MIN_QUANTITY) throw badRequest(message);
+  if (value > MAX_QUANTITY) throw badRequest(quantityTooLargeText(unit));
   return value;
+}
+
+/**
+ * A plate as stored: invisible characters (zero-width spaces and joiners, direction marks, a stray
+ * byte-order mark) and blanks around taken out, in capitals. Empty when nothing visible was typed.
+ */
+export function visiblePlate(value: string): string {
+  return value.replace(/\p{Cf}/gu, '').trim().toUpperCase();
 }
 
 /** A body dimension: nothing counts as 0; never below 0 nor beyond reason. */

@@ -193,11 +193,11 @@ describe('the rows', () => {
     const item = only(grid);
     expect(Object.keys(item)).toEqual(['stt', 'ticket_code', 'project_name', 'plate_number', 'supplier_name', 'material_name',
       'unit', 'time_in', 'time_out', 'dimensions', 'standard_volume', 'actual_volume', 'is_manual_adjusted',
-      'adjustment_reason', 'notes']);
+      'adjustment_reason', 'notes', 'sheet_row']);
     expect(item).toEqual({
       stt: 1, ticket_code: 'NK-1', project_name: 'DA', plate_number: '29C-12345', supplier_name: 'NCC', material_name: 'Cát',
       unit: 'm³', time_in: '07:35', time_out: '09:00', dimensions: '4x2x1', standard_volume: 8, actual_volume: 8,
-      is_manual_adjusted: 0, adjustment_reason: '', notes: 'gọn',
+      is_manual_adjusted: 0, adjustment_reason: '', notes: 'gọn', sheet_row: expect.any(Number),
     });
   });
 });
@@ -206,15 +206,17 @@ describe('workbooks saved by LibreOffice', () => {
   for (const kind of ['xlsx', 'xls']) {
     const wb = read(readFileSync(new URL(`./fixtures/daily-report.${kind}`, import.meta.url)), { type: 'buffer', cellDates: true });
 
-    it(`${kind}: the daily sheet, as its number formats display it`, () => {
+    it(`${kind}: the daily sheet, as its number formats display it, times from their cells' values`, () => {
       const { items, detectedDate } = parseDailyReportSheetClient(wb, 'Nhat_Trinh_Ngay');
       expect(detectedDate).toBe('2026-09-23');
       expect(items.map((i) => [i.plate_number, i.time_in, i.time_out, i.unit, i.standard_volume, i.actual_volume, i.is_manual_adjusted]))
         .toEqual([
-          ['29C-123.45', '07:35', '09:05', 'm³', 1234.5, 1234.5, 0],
-          ['51D-678.90', '23/09/2026 08:10', 'Đang trong bãi', 'Tấn', 10, 12, 1],
-          ['30A-111.11', '10:00', '11:45', 'm³', 12, 12, 0], // the hidden row; the seconds are not displayed
+          ['29C-123.45', '07:35:00', '09:05:00', 'm³', 1234.5, 1234.5, 0],
+          ['51D-678.90', '23/09/2026 08:10:00', 'Đang trong bãi', 'Tấn', 10, 12, 1],
+          ['30A-111.11', '10:00:30', '11:45:00', 'm³', 12, 12, 0], // the hidden row; its seconds are in the value, not displayed
         ]);
+      // each row names its row of the sheet
+      expect(items.map((i) => i.sheet_row)).toEqual([items[0]!.sheet_row, items[0]!.sheet_row! + 1, items[0]!.sheet_row! + 2]);
       expect(items[0]).toMatchObject({ ticket_code: 'NK-20260923-0001', project_name: 'Dự án Cầu Mới', supplier_name: 'Công ty Cát Sông Hồng',
         material_name: 'Cát vàng', dimensions: '4.2x2.3x1.2', adjustment_reason: 'Đúng quy chuẩn' });
       expect(items[1]!.notes).toBe('Xe chở thiếu bạt');
@@ -227,7 +229,7 @@ describe('workbooks saved by LibreOffice', () => {
         .toEqual([
           ['29C12345', 'MP-1', '-', 'm3', 25, 12.5, 1],
           ['29C-999.99', '', '', 'm³', 8, 8, 0],
-          ['51D-111.22', '', '4:30 PM', 'm³', 6, 6, 0], // a 12-hour time format, as displayed
+          ['51D-111.22', '', '16:30:00', 'm³', 6, 6, 0], // a 12-hour time format: the cell's value
         ]);
     });
 

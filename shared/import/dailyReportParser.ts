@@ -8,6 +8,7 @@
  */
 import { utils, type WorkBook, type WorkSheet } from '@e965/xlsx';
 import type { ImportItem } from '../records';
+import { readDecimalText } from '../numbers/decimalText';
 
 export type { ImportItem };
 
@@ -27,12 +28,58 @@ export const noHeadingMessage = (sheetName: string) =>
 /** A row of the grid: the texts the sheet displays, from the first used column. */
 export type GridRow = string[];
 
+const two = (n: number) => String(n).padStart(2, '0');
+
+/**
+ * A date cell's text from its value, day first: "02/01/2027 07:35:00", or "07:35:00" for a time of
+ * day alone. The reader gives a date cell's wall-clock time in the UTC fields of its Date.
+ */
+export function dateCellText(value: Date): string {
+  const ms = value.getTime();
+  if (!Number.isFinite(ms)) return '';
+  const d = new Date(Math.round(ms / 1000) * 1000);
+  const time = `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
+  // a time without a date sits on the sheets' day zero (31/12/1899, or 30/12/1899 in some programs)
+  if (d.getUTCFullYear() < 1900) return time;
+  return `${two(d.getUTCDate())}/${two(d.getUTCMonth() + 1)}/${d.getUTCFullYear()} ${time}`;
+}
+
 /**
  * The sheet as displayed: rows from the first used row, cells from the first used column, each
  * cell the text shown under its number format, hidden rows and columns included.
  */
 export function sheetGrid(ws: WorkSheet): GridRow[] {
   return utils.sheet_to_json<GridRow>(ws, { header: 1, raw: false, defval: '', blankrows: true });
+}
+
+/**
+ * Puts into the grid of `ws` the text of the date cells among the title lines and the time
+ * columns, from their values, day first, whatever their format shows ("1/2/27 7:35" under the
+ * month-first built-in formats is 02/01/2027 07:35:00). Only those cells are looked at: a sheet of
+ * many rows is not walked cell by cell.
+ */
+function dateCellsFromValues(ws: WorkSheet, grid: GridRow[]): void {
+  const ref = ws['!ref'];
+  if (!ref) return;
+  const start = utils.decode_range(ref).s;
+  const fix = (r: number, c: number) => {
+    const cell = ws[utils.encode_cell({ r: start.r + r, c: start.c + c })] as { t?: string; v?: unknown } | undefined;
+    if (cell && cell.t === 'd' && cell.v instanceof Date && grid[r]) grid[r]![c] = dateCellText(cell.v);
+  };
+  for (let r = 0; r < Math.min(DATE_ROWS, grid.length); r++) for (let c = 0; c < (grid[r]?.length ?? 0); c++) fix(r, c);
+  const heading = findHeadingRow(grid);
+  if (heading < 0) return;
+  const cols = mapColumns(grid[heading]!);
+  for (const col of [cols.time_in, cols.time_out]) {
+    if (col === undefined) continue;
+    for (let r = heading + 1; r < grid.length; r++) fix(r, col);
+  }
+}
+
+/** The sheet row (from 1) of the grid's first row. */
+export function firstSheetRow(ws: WorkSheet): number {
+  const ref = ws['!ref'];
+  return ref ? utils.decode_range(ref).s.r + 1 : 1;
 }
 
 const cellText = (cell: unknown): string => (cell == null ? '' : String(cell));
@@ -145,16 +192,32 @@ export function mapColumns(headingRow: readonly unknown[]): ColumnMap {
 
 const NUMBER_START = /^\s*([+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?)/;
 
+const DECIMAL_COMMA_START = /^\s*([0-9][0-9.,]*)/;
+
 /**
  * A quantity cell as a number: commas are thousands separators and dropped ("1,234.5" is 1234.5,
  * "2,5" is 25), then the longest number at the start is read ("12.5 m3" is 12.5). Null when the
  * text does not start with a number.
+ *
+ * `decimalComma`: the file writes numbers the Vietnamese way (a CSV that Excel saved with
+ * semicolons): "11,6" is 11.6 and "1.234,5" is 1234.5; a number that reads two ways is null.
  */
-export function readSheetNumber(text: string): number | null {
+export function readSheetNumber(text: string, decimalComma = false): number | null {
+  if (decimalComma) {
+    const lead = DECIMAL_COMMA_START.exec(text);
+    if (!lead) return null;
+    const r = readDecimalText(lead[1]!.replace(/[.,]+$/, ''));
+    return r.kind === 'number' ? r.value : null;
+  }
   const m = NUMBER_START.exec(text.replace(/,/g, ''));
   if (!m) return null;
   const n = Number(m[1]);
   return Number.isFinite(n) ? n : null;
+}
+
+/** How a sheet writes its figures; see readSheetNumber. */
+export interface SheetOptions {
+  decimalComma?: boolean;
 }
 
 // ---------------------------------------------------------------- rows
@@ -162,7 +225,8 @@ export function readSheetNumber(text: string): number | null {
 const TOTALS = /^(TỔNG|TONG)/;
 const RIGHT_QUANTITY = ['đúng quy chuẩn', 'dung quy chuan'];
 
-function rowsToItems(grid: readonly (readonly unknown[])[], headingIndex: number, cols: ColumnMap): ImportItem[] {
+function rowsToItems(grid: readonly (readonly unknown[])[], headingIndex: number, cols: ColumnMap, firstRow: number, opts: SheetOptions): ImportItem[] {
+  const numberOf = (text: string) => readSheetNumber(text, opts.decimalComma === true);
   const items: ImportItem[] = [];
   const plateCol = cols.plate_number;
   if (plateCol === undefined) return items;
@@ -175,10 +239,10 @@ function rowsToItems(grid: readonly (readonly unknown[])[], headingIndex: number
     if (plate.length < 3) continue;
 
     let standard = 0;
-    if (cols.standard_volume !== undefined) standard = readSheetNumber(cellText(row[cols.standard_volume])) ?? 0;
+    if (cols.standard_volume !== undefined) standard = numberOf(cellText(row[cols.standard_volume])) ?? 0;
     let actual = standard;
     if (cols.actual_volume !== undefined) {
-      const n = readSheetNumber(cellText(row[cols.actual_volume]));
+      const n = numberOf(cellText(row[cols.actual_volume]));
       if (n !== null && n > 0) actual = n;
     }
     if (standard <= 0 && actual > 0) standard = actual;
@@ -204,29 +268,36 @@ function rowsToItems(grid: readonly (readonly unknown[])[], headingIndex: number
       is_manual_adjusted: adjusted ? 1 : 0,
       adjustment_reason: reason,
       notes: take(row, cols.notes),
+      sheet_row: firstRow + r,
     });
   }
   return items;
 }
 
-/** Parses a grid already read from a sheet; throws the no-heading message naming the sheet. */
-export function parseDailyReportGrid(grid: readonly (readonly unknown[])[], sheetName: string): ParsedSheet {
+/**
+ * Parses a grid already read from a sheet; throws the no-heading message naming the sheet.
+ * `firstRow`: the sheet row of the grid's first row, so that each item names its own row.
+ */
+export function parseDailyReportGrid(grid: readonly (readonly unknown[])[], sheetName: string, firstRow = 1, opts: SheetOptions = {}): ParsedSheet {
   const detectedDate = detectReportDate(grid);
   const headingIndex = findHeadingRow(grid);
   if (headingIndex < 0) throw new Error(noHeadingMessage(sheetName));
   const cols = mapColumns(grid[headingIndex]!);
-  return { items: rowsToItems(grid, headingIndex, cols), detectedDate };
+  return { items: rowsToItems(grid, headingIndex, cols, firstRow, opts), detectedDate };
 }
 
 /**
- * The rows and the report date of one sheet of a loaded workbook. A sheet name the workbook
- * does not have gives nothing; a sheet without a recognisable heading row in its first 15 rows
- * fails with a message naming the sheet.
+ * The rows and the report date of one sheet of a loaded workbook. Cells are read as the sheet
+ * displays them, except date cells of the title lines and the time columns, read from their values.
+ * A sheet name the workbook does not have gives nothing; a sheet without a recognisable heading row
+ * in its first 15 rows fails with a message naming the sheet.
  */
-export function parseDailyReportSheetClient(wb: WorkBook, sheetName: string): ParsedSheet {
+export function parseDailyReportSheetClient(wb: WorkBook, sheetName: string, opts: SheetOptions = {}): ParsedSheet {
   const ws = Object.prototype.hasOwnProperty.call(wb.Sheets, sheetName) ? wb.Sheets[sheetName] : undefined;
   if (!ws || !wb.SheetNames.includes(sheetName)) return { items: [], detectedDate: '' };
-  return parseDailyReportGrid(sheetGrid(ws), sheetName);
+  const grid = sheetGrid(ws);
+  dateCellsFromValues(ws, grid);
+  return parseDailyReportGrid(grid, sheetName, firstSheetRow(ws), opts);
 }
 
 const REPORT_SHEET_WORDS = ['nhat_trinh', 'nhat trinh', 'báo cáo', 'bao cao'];
