@@ -4,7 +4,7 @@
  * server's own reader on the same JPEGs. Reports exact / wrong / no plate by shape x difficulty x
  * view, time per picture, bytes of the engines' files, and peak memory.
  *
- *   npx tsx bench/ocr.ts [count] [--seed=N] [--set=easy] [--only=onnx,tesseract,server] [--throttle=4]
+ *   npx tsx bench/ocr.ts [count] [--seed=N] [--set=easy] [--only=onnx,tesseract,server,server-own] [--throttle=4]
  *                        [--dump=readings.json] [--compare=earlier.json] [--pictures=pictures.json]
  *
  * count defaults to 216 (12 pictures in each of the 18 cells). The measuring seed is
@@ -34,7 +34,7 @@ const args = process.argv.slice(2);
 const flag = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.split('=')[1];
 const count = Number(args.find((a) => /^\d+$/.test(a)) ?? 216);
 const seed = Number(flag('seed') ?? GATE_BENCH_SEED);
-const only = new Set((flag('only') ?? 'onnx,tesseract,server').split(','));
+const only = new Set((flag('only') ?? 'onnx,tesseract,server,server-own').split(','));
 const easy = flag('set') === 'easy';
 const throttle = Number(flag('throttle') ?? 1);
 
@@ -253,11 +253,14 @@ try {
 
 }
 
-if (only.has('server')) {
+// the server reader as it is, and (`server-own`) its own look alone, the reader before it ran the cascade too,
+// in the same run for the times
+for (const [name, cascade] of [['server', true], ['server-own', false]] as const) {
+  if (!only.has(name)) continue;
   const baseMb = process.memoryUsage().rss / 1e6;
   const sampler = new PeakSampler(() => process.memoryUsage().rss);
   const t0 = Date.now();
-  const reader = await createServerReader();
+  const reader = await createServerReader({ read: { cascade } });
   const loadMs = Date.now() - t0;
   const list: Outcome[] = [];
   for (const dataUrl of pictures) {
@@ -265,8 +268,8 @@ if (only.has('server')) {
     list.push({ plate: r.plate, confidence: r.confidence, ms: r.ms, rawText: r.rawText });
   }
   await reader.close();
-  loads.server = { ms: loadMs, bytes: 0, peakMb: sampler.stop() / 1e6, baseMb };
-  results['server reader'] = list;
+  loads[name] = { ms: loadMs, bytes: 0, peakMb: sampler.stop() / 1e6, baseMb };
+  results[cascade ? 'server reader' : 'server own look alone'] = list;
 }
 if (bare.length) results['bare tesseract'] = bare;
 
@@ -359,7 +362,7 @@ console.log('\nloading, bytes and memory');
 for (const [name, l] of Object.entries(loads)) {
   console.log(
     `${name}: loaded in ${l.ms} ms; engine files fetched ${(l.bytes / 1e6).toFixed(1)} MB; ` +
-      `${name === 'server' ? 'server process' : 'Chromium'} resident ${l.baseMb.toFixed(0)} MB before, peak ${l.peakMb.toFixed(0)} MB`,
+      `${name.startsWith('server') ? 'server process' : 'Chromium'} resident ${l.baseMb.toFixed(0)} MB before, peak ${l.peakMb.toFixed(0)} MB`,
   );
 }
 const { sourcePath } = await import('../client/plates/ocrAssetsPlugin');

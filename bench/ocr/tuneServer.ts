@@ -1,15 +1,15 @@
 /**
- * Tuning aid for the neural reader's rules: reads the kept pictures of a seed (`bench/ocr.ts
+ * Tuning aid for the server reader's rules: reads the kept pictures of a seed (`bench/ocr.ts
  * --pictures=FILE` writes them) with the site server's reader under several settings at once, the
  * models run once per picture and detection size (their outputs are reused by every setting).
  * Only for the tuning seeds: a measuring seed is read by `bench/ocr.ts` alone, once.
  *
- *   npx tsx bench/ocr/tuneServer.ts --seed=777 --pictures=pictures-777.json [--verbose]
+ *   npx tsx bench/ocr/tuneServer.ts --seed=777 --pictures=pictures-777.json [--device=dump-777.json] [--verbose]
  */
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { gateSet } from './gateSet';
-import { decodePicture, loadServerModels, readPlateIn, type PlateReadOptions } from '../../server/ai/serverReader';
+import { decodePicture, loadServerModels, readPlateWithCascade, type PlateReadOptions } from '../../server/ai/serverReader';
 import type { OcrModelRunner } from '../../shared/plates/ocrTypes';
 
 const args = process.argv.slice(2);
@@ -20,10 +20,20 @@ if (kept.seed !== seed) throw new Error('pictures of another seed');
 const cases = gateSet(kept.pictures.length, seed);
 
 const settings: Record<string, PlateReadOptions> = {
-  'best character': { plateGrammar: false, doubt: { rival: Infinity } },
-  'no second look': { secondLook: false },
-  'median second look (the default)': {},
+  'own look alone (before the cascade)': { cascade: false },
+  'own look, then the cascade, its plate fitting the own look (the default)': {},
+  'own look, then the cascade, its plate the own look\'s doubtful one or none': { mustFit: 'doubtful' },
+  'own look, then the cascade, whatever the own look read': { mustFit: 'nothing' },
+  'the default, the cascade with the second look': { cascadeSecondLook: true },
+  'the default, the own look without its second look': { secondLook: false },
+  'the default, the own look at 960 px only': { detSides: [960] },
+  'the default, the cascade reading a whole photo at 960 px too': { cascadeSecondSize: true },
 };
+// `--device=dump.json`: a `bench/ocr.ts --dump` of the same pictures, whose cascade's plates are counted beside each setting
+const deviceFile = flag('device');
+const device = deviceFile
+  ? (JSON.parse(readFileSync(deviceFile, 'utf8')) as { results: Record<string, { plate: string | null }[]> }).results['onnx cascade'].map((o) => o.plate)
+  : null;
 
 const models = await loadServerModels({ threads: 4 });
 const memo = new Map<string, unknown>();
@@ -48,9 +58,9 @@ for (let i = 0; i < cases.length; i++) {
   memo.clear();
   const img = decodePicture(kept.pictures[i]);
   for (const [name, o] of Object.entries(settings)) {
-    const r = await readPlateIn(img, { runner, classes: models.classes }, o);
+    const r = await readPlateWithCascade(img, { runner, classes: models.classes }, o);
     outcomes[name].push(r.plate);
-    if (args.includes('--verbose') && r.plate !== cases[i].expected && name !== 'best character') {
+    if (args.includes('--verbose') && r.plate !== cases[i].expected) {
       console.log(`  ${name} #${i} ${cases[i].art.shape} ${cases[i].difficulty} ${cases[i].art.view}: ${cases[i].expected} → ${r.plate} (${JSON.stringify(r.rawText)})`);
     }
   }
@@ -63,7 +73,7 @@ const groups: [string, (i: number) => boolean][] = [
   ['scenes', (i) => cases[i].art.view === 'scene'],
   ['hard', (i) => cases[i].difficulty === 'hard'],
 ];
-console.log(`| setting | ${groups.map((g) => g[0]).join(' | ')} |`);
+console.log(`| setting | ${groups.map((g) => g[0]).join(' | ')}${device ? ' | behind the page' : ''} |`);
 for (const [name, list] of Object.entries(outcomes)) {
   const cell = (f: (i: number) => boolean) => {
     const idx = list.map((_, i) => i).filter(f);
@@ -71,5 +81,12 @@ for (const [name, list] of Object.entries(outcomes)) {
     const none = idx.filter((i) => !list[i]).length;
     return `${exact} / ${idx.length - exact - none} / ${none}`;
   };
-  console.log(`| ${name} | ${groups.map((g) => cell(g[1])).join(' | ')} |`);
+  // pictures the page's cascade reads and this setting does not
+  const behind = device ? ` | ${list.filter((p, i) => device[i] === cases[i].expected && p !== cases[i].expected).length}` : '';
+  console.log(`| ${name} | ${groups.map((g) => cell(g[1])).join(' | ')}${behind} |`);
+}
+if (device) {
+  const exact = device.filter((p, i) => p === cases[i].expected).length;
+  const none = device.filter((p) => !p).length;
+  console.log(`(last column: pictures the page's cascade read exactly and the setting did not; the page's cascade: ${exact} / ${device.length - exact - none} / ${none})`);
 }

@@ -8,8 +8,11 @@ import {
   recognizeWithClientOcr,
   resetOcrWorker,
   setOcrCascadeDeps,
+  type OcrResult,
   type OcrSurface,
 } from './ocrCascade';
+import { runPlateCascade } from '../../shared/plates/plateCascade';
+import { rgbaCascadeSide } from '../../shared/plates/picturePrep';
 import type { OcrEngine, OcrEngineProgress, OcrReading, OcrWorker } from './engineTypes';
 
 /** A prepared picture in tests: a name and a size. */
@@ -36,18 +39,23 @@ const scored = (text: string, confidence: number, weakest = 0.95): OcrReading =>
   lines: text.split('\n').map((line, l) => ({ text: line, scores: [...line].map((_, i) => (l === 0 && i === 1 ? weakest : 0.95)) })),
 });
 
-/** A scripted engine: records every reading, on the shared recogniser or one-off, and reports progress. */
-function scriptedEngine(script: Script, opts: { workers?: boolean; failCreation?: number } = {}) {
-  const log: string[] = [];
-  const created: { lang: string; oem: number; params: Record<string, string>[]; terminated: boolean }[] = [];
-  let creationsToFail = opts.failCreation ?? 0;
-  const next = (name: string): OcrReading => {
+/** The script's next reading of a picture, by its name: nothing when the script has none, a thrown error for an error. */
+function scriptReader(script: Script): (name: string) => OcrReading {
+  return (name) => {
     const entry = script[name];
     const step = Array.isArray(entry) ? entry.shift() : entry;
     if (step === undefined) return NOTHING;
     if (step instanceof Error) throw step;
     return step;
   };
+}
+
+/** A scripted engine: records every reading, on the shared recogniser or one-off, and reports progress. */
+function scriptedEngine(script: Script, opts: { workers?: boolean; failCreation?: number } = {}) {
+  const log: string[] = [];
+  const created: { lang: string; oem: number; params: Record<string, string>[]; terminated: boolean }[] = [];
+  let creationsToFail = opts.failCreation ?? 0;
+  const next = scriptReader(script);
   const engine: OcrEngine = {
     recognize: async (image, lang) => {
       log.push(`once ${(image as FakeSurface).name} ${lang}`);
@@ -136,7 +144,49 @@ describe('confidence and progress numbers', () => {
   });
 });
 
-describe('the cascade', () => {
+/**
+ * The engines the cascade runs on, each reading from a script by the name of the picture read: the
+ * page's (its canvases through the deps, its shared recogniser) and the server's (the RGBA pictures
+ * the shared preparation makes from a 900 x 300 picture, so of the same sizes as the page's).
+ */
+const ENGINES: [string, (script: Script) => Promise<{ result: OcrResult; reads: string[] }>][] = [
+  [
+    'the page',
+    async (script) => {
+      const { engine, log } = scriptedEngine(script);
+      useEngine(engine);
+      const result = await recognizeWithClientOcr('data:image/png;base64,x', () => {});
+      return { result, reads: log.map((l) => l.replace(/^worker0 /, '')) };
+    },
+  ],
+  [
+    'the server',
+    async (script) => {
+      const reads: string[] = [];
+      const names = new WeakMap<object, string>();
+      const named = <T extends object>(picture: T, name: string) => (names.set(picture, name), picture);
+      const next = scriptReader(script);
+      const img = { data: new Uint8ClampedArray(900 * 300 * 4).fill(128), width: 900, height: 300 };
+      const side = rgbaCascadeSide(img, async (picture) => {
+        const name = names.get(picture) ?? `unnamed ${picture.width}x${picture.height}`;
+        reads.push(name);
+        return next(name);
+      });
+      const result = await runPlateCascade({
+        ...side,
+        grey: async () => named(await side.grey(), 'grey'),
+        threshold: async () => named(await side.threshold(), 'bw'),
+        crop: async (source, x, y, width, height) => {
+          const cut = await side.crop(source, x, y, width, height);
+          return named(cut, cut.width === width && cut.height === height ? `crop ${x},${y} ${width}x${height}` : 'a cut of another size');
+        },
+      });
+      return { result, reads };
+    },
+  ],
+];
+
+describe.each(ENGINES)('the cascade on %s', (_engine, run) => {
   it.each<[string, Script, { plate: string | null; confidence: number; rawText: string }, string[]]>([
     [
       'stops after pass 1 at 0.82',
@@ -281,11 +331,13 @@ describe('the cascade', () => {
       ['grey', 'bw', UPPER, LOWER, CENTRE],
     ],
   ])('%s', async (_name, script, expected, reads) => {
-    const { engine, log } = scriptedEngine(script);
-    useEngine(engine);
-    expect(await recognizeWithClientOcr('data:image/png;base64,x', () => {})).toEqual(expected);
-    expect(log).toEqual(reads.map((name) => `worker0 ${name}`));
+    const outcome = await run(script);
+    expect(outcome.result).toEqual(expected);
+    expect(outcome.reads).toEqual(reads);
   });
+});
+
+describe('the cascade in the page', () => {
 
   it('goes on past failed pictures and readings; without a grey picture passes 3 and 4 are left out', async () => {
     const noGrey = scriptedEngine({});

@@ -11,36 +11,15 @@
 import { OCR_MODEL_REMOTE_BASE } from '../shell/settings';
 import type { DownloadProgress, OcrEngine, OcrEngineProgress, OcrImage, OcrReading, OcrWorker } from './engineTypes';
 import { ONNX_ASSETS, ONNX_TOTAL_BYTES, type OnnxAsset, type OnnxAssetName } from '../../shared/plates/modelFiles';
-import { lostDigit } from '../../shared/plates/plateCertainty';
-import type { ReadLine } from '../../shared/plates/lineAssembly';
 import { recognitionClasses } from '../../shared/plates/lineRecognition';
 import type { OcrModelRunner, RgbaImage } from '../../shared/plates/ocrTypes';
-import { readText } from '../../shared/plates/readText';
-import { cleanAndNormalizePlateText } from '../../shared/plates/plateRules';
 import { deviceCanRunNeuralReader } from './deviceFit';
+import { PASS_DET_MAX_SIDE, PASS_SECOND_DET_MAX_SIDE, readPassPicture } from '../../shared/plates/passReading';
 
-/** Longest side of the detector's input in the page: a phone reads a crop in about a second. */
-export const PAGE_DET_MAX_SIDE = 640;
-/**
- * A whole photo in which the first detection found no plate is read once more with the detector at
- * this size: a small plate far off shows there. A whole photo is a picture of at least
- * `SECOND_SIZE_FROM` px whose longer side is under `PHOTO_ASPECT` times its shorter one: squarer
- * than the scanner's framing boxes (their crops are 1.7 to 3 times as wide as high), so that a crop
- * keeps its single reading.
- */
-export const PAGE_SECOND_DET_MAX_SIDE = 960;
-const SECOND_SIZE_FROM = 800;
-const PHOTO_ASPECT = 1.6;
-
-function wholePhoto(width: number, height: number): boolean {
-  const longer = Math.max(width, height);
-  return longer >= SECOND_SIZE_FROM && longer < PHOTO_ASPECT * Math.min(width, height);
-}
-
-/** True when a plate reading holds a plate the normaliser accepts (and no number that lost a digit). */
-function holdsPlate(r: Pick<OcrReading, 'text' | 'lines'>): boolean {
-  return !lostDigit(r.lines) && cleanAndNormalizePlateText(r.text) !== null;
-}
+/** Longest side of the detector's input in the page (the shared pass reading's first size). */
+export const PAGE_DET_MAX_SIDE = PASS_DET_MAX_SIDE;
+/** A whole photo's second detection size (see `readPassPicture`). */
+export const PAGE_SECOND_DET_MAX_SIDE = PASS_SECOND_DET_MAX_SIDE;
 
 function siteUrl(path: string): string {
   const base = (import.meta.env?.BASE_URL as string | undefined) ?? './';
@@ -198,25 +177,13 @@ export function pixelsOf(image: OcrImage): RgbaImage {
 
 /** The cascade's engine over the models: its whitelist setting is honoured, page segmentation is the block of lines. */
 export function paddleEngine(runner: OcrModelRunner, classes: readonly string[], detMaxSide = PAGE_DET_MAX_SIDE): OcrEngine {
-  const linesOf = (lines: readonly ReadLine[]) => lines.map((l) => ({ text: l.text, scores: l.scores, ...(l.rival === undefined ? {} : { rival: l.rival, at: l.at }) }));
-  const read = async (image: OcrImage, whitelist: string | null, logger?: (m: OcrEngineProgress) => void): Promise<OcrReading> => {
-    const pixels = pixelsOf(image);
+  const read = (image: OcrImage, whitelist: string | null, logger?: (m: OcrEngineProgress) => void): Promise<OcrReading> =>
     // the configured recogniser reads plates; the one-off reading is the engine's plain default
-    const plateLayout = whitelist !== null;
-    const first = await readText(pixels, runner, classes, {
+    readPassPicture(pixelsOf(image), runner, classes, {
       whitelist,
       detMaxSide,
-      plateLayout,
       onProgress: logger ? (progress) => logger({ status: 'recognizing text', progress }) : undefined,
-    });
-    let reading: OcrReading = { text: first.text, confidence: first.confidence, lines: linesOf(first.lines) };
-    if (plateLayout && wholePhoto(pixels.width, pixels.height) && detMaxSide < PAGE_SECOND_DET_MAX_SIDE && !holdsPlate(reading)) {
-      const again = await readText(pixels, runner, classes, { whitelist, detMaxSide: PAGE_SECOND_DET_MAX_SIDE, plateLayout });
-      const second = { text: again.text, confidence: again.confidence, lines: linesOf(again.lines) };
-      if (holdsPlate(second)) reading = second;
-    }
-    return reading;
-  };
+    }) as Promise<OcrReading>;
   return {
     async createWorker(_lang, _oem, logger) {
       let whitelist: string | null = null;

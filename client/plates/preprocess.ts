@@ -1,6 +1,6 @@
 /**
  * Canvas side of the plate picture filters: decode the data URL, draw it at the working size with
- * the browser's smooth scaling, run the pixel filter from ./imageFilters on the canvas' pixels.
+ * the browser's smooth scaling, run the pixel filter from shared/plates/imageFilters on the canvas' pixels.
  */
 import {
   applyGreyFilter,
@@ -8,7 +8,7 @@ import {
   GREY_TARGET_WIDTH,
   THRESHOLD_TARGET_WIDTH,
   workingSize,
-} from './imageFilters';
+} from '../../shared/plates/imageFilters';
 
 /** Waits for a data URL to decode; rejects when it is no picture the browser can read. */
 export function decodeImage(dataUrl: string): Promise<HTMLImageElement> {

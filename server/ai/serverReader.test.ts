@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { createServerReader, decodePicture, PictureError, type ServerReader } from './serverReader';
+import { cascadeAfterOwnLook, createServerReader, fitsOwnLook, decodePicture, PictureError, type OwnLook, type ServerReader } from './serverReader';
+import type { CascadeSide, PassReading } from '../../shared/plates/plateCascade';
 
 const fixture = (name: string) => readFileSync(join(import.meta.dirname, 'fixtures', name));
 const dataUrl = (name: string, kind = 'jpeg') => `data:image/${kind};base64,${fixture(name).toString('base64')}`;
@@ -63,5 +64,63 @@ describe('the server reader', () => {
   it('rejects a picture it cannot decode, and reads the next one', async () => {
     await expect(reader.read('data:image/png;base64,AAAA')).rejects.toThrow(PictureError);
     expect((await reader.read(dataUrl('plate-long-59S-631.89.jpg'))).plate).toBe('59S-631.89');
+  });
+});
+
+/** A reading whose characters all score 0.95, or one weak character where given (below 0.4 it is doubtful). */
+const scored = (text: string, confidence: number, weakest = 0.95): PassReading => ({
+  text,
+  confidence,
+  lines: text.split('\n').map((line, l) => ({ text: line, scores: [...line].map((_, i) => (l === 0 && i === 1 ? weakest : 0.95)) })),
+});
+
+describe('the cascade after the own look', () => {
+  const own = (plate: string | null, doubtful: string | null = null): OwnLook => ({
+    plate,
+    confidence: plate ? 0.9 : 0,
+    rawText: plate ?? doubtful ?? '',
+    doubtful: doubtful ? { plate: doubtful, confidence: 0.3, rawText: doubtful } : null,
+  });
+  /** A side whose pictures are named by the pass, reading from the script. */
+  function side(script: Record<string, PassReading>, reads: string[]): CascadeSide<{ name: string; width: number; height: number }> {
+    return {
+      grey: () => ({ name: 'grey', width: 900, height: 300 }),
+      threshold: () => ({ name: 'bw', width: 850, height: 283 }),
+      crop: (_source, _x, y, width, height) => ({ name: y === 0 ? 'upper' : y < 100 ? 'centre' : 'lower', width, height }),
+      read: async (picture) => (reads.push(picture.name), script[picture.name] ?? { text: '', confidence: 0 }),
+    };
+  }
+
+  it.each<[string, OwnLook, Record<string, PassReading>, string | null, string[]]>([
+    ['a sure plate of the own look ends the reading', own('51H-919.91'), { grey: scored('30F-256.58', 95) }, '51H-919.91', []],
+    ['a doubtful plate of the own look confirmed by the grey pass', own(null, '51H-919.91'), { grey: scored('51H 919.91', 80, 0.3) }, '51H-919.91', ['grey']],
+    ['a doubtful plate of the own look nothing confirms: none', own(null, '51H-919.91'), {}, null, ['grey', 'bw', 'upper', 'lower', 'centre']],
+    ['a plate of a pass at odds with the doubtful one of the own look: none', own(null, '57H-919.91'), { bw: scored('51H-919.91', 80) }, null, ['grey', 'bw']],
+    ['a plate of a pass the own look read with a digit lost', { ...own(null), rawText: '72A\n08.09' }, { grey: scored('72A\n048.09', 80) }, '72A-048.09', ['grey']],
+    ['a plate of a pass the own look read otherwise: none', { ...own(null), rawText: '121\n846.48' }, { grey: scored('12L\n846.48', 80) }, null, ['grey']],
+    ['nothing in the own look, the halves of a square plate', own(null), { upper: scored('30F', 90), lower: scored('256.58', 90) }, '30F-256.58', ['grey', 'bw', 'upper', 'lower']],
+  ])('%s', async (_name, look, script, plate, expectedReads) => {
+    const reads: string[] = [];
+    const found = await cascadeAfterOwnLook(look, side(script, reads));
+    expect(found.plate).toBe(plate);
+    if (!plate) expect(found).toEqual({ plate: null, confidence: 0, rawText: look.rawText });
+    expect(reads).toEqual(expectedReads);
+  });
+});
+
+describe('fitsOwnLook', () => {
+  it.each([
+    ['51H-919.91', '51H-919.91', true],
+    ['51H-919.91', '51H 91991', true],
+    ['72A-048.09', '72A\n08.09', true], // a digit lost
+    ['51H-919.91', '', true], // nothing read
+    ['51H-919.91', 'HINO\n51H-919.91', true], // a line of words is no part of the plate
+    ['58S2-070.85', '5852\n070.85', true], // a look-alike
+    ['79K-155.11', '155.1179K', true], // the lines in the other order
+    ['35U-242.20', '65U-242.20', false], // a character read otherwise
+    ['12L-846.48', '121\n846.48', false],
+    ['51H-919.91', '51H-919.911', false], // a character more
+  ])('%s against the own look %j: %s', (plate, own, fits) => {
+    expect(fitsOwnLook(plate, own)).toBe(fits);
   });
 });

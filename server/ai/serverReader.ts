@@ -18,6 +18,9 @@ import { type ReadOptions, readText } from '../../shared/plates/readText';
 import { isDoubtfulPlate, lostDigit } from '../../shared/plates/plateCertainty';
 import { median3 } from '../../shared/plates/linePrep';
 import { cleanAndNormalizePlateText } from '../../shared/plates/plateRules';
+import { NO_CANDIDATE, runPlateCascade, type Candidate, type CascadeSide } from '../../shared/plates/plateCascade';
+import { readPassPicture } from '../../shared/plates/passReading';
+import { rgbaCascadeSide } from '../../shared/plates/picturePrep';
 import type { PlateImage } from './plateReading';
 import type { PlateReading } from './visionReader';
 
@@ -98,6 +101,8 @@ export interface ServerReaderOptions {
   /** CPU threads per model run; 2 leaves the site server its other cores. */
   threads?: number;
   detSides?: readonly number[];
+  /** Settings of the reading (tuning in the bench). */
+  read?: PlateReadOptions;
 }
 
 export interface ServerModels {
@@ -143,18 +148,36 @@ export interface PlateReadOptions {
   secondLook?: ReadOptions['secondLook'] | false;
   /** Limits of a doubtful plate (see `isDoubtfulPlate`). */
   doubt?: { character?: number; rival?: number };
+  /** false: the own look alone, without the cascade after it. */
+  cascade?: boolean;
+  /** The cascade's readings with the own look's second look at a doubtful line too. */
+  cascadeSecondLook?: boolean;
+  /**
+   * true: the cascade reads a whole photo's pictures at a second detection size too, as the page does
+   * (by default not: the own look read the photo at two sizes already).
+   */
+  cascadeSecondSize?: boolean;
+  /**
+   * What the own look read that the cascade's plate must fit: 'text' (its lines holding a digit, see
+   * `fitsOwnLook`), 'doubtful' (only its doubtful plate: the same plate or none), or 'nothing'.
+   */
+  mustFit?: 'text' | 'doubtful' | 'nothing';
+}
+
+/** What the server's own look found: a sure plate, or a doubtful one the cascade may confirm. */
+export interface OwnLook extends Omit<ServerReading, 'ms'> {
+  doubtful: { plate: string; confidence: number; rawText: string } | null;
 }
 
 /**
- * The plate in a picture, read at each detection size in turn: a sure plate ends the reading; a
- * doubtful one is kept until a reading at another size gives the same plate, and gives no plate
- * when none does.
+ * The server's own look: the picture as sent, read at each detection size in turn. A sure plate ends
+ * the reading; a doubtful one is kept until a reading at another size gives the same plate, and
+ * gives no plate when none does (it is handed on as `doubtful`).
  */
-export async function readPlateIn(img: RgbaImage, models: Pick<ServerModels, 'runner' | 'classes'>, options: PlateReadOptions = {}): Promise<Omit<ServerReading, 'ms'>> {
+export async function readOwnLook(img: RgbaImage, models: Pick<ServerModels, 'runner' | 'classes'>, options: PlateReadOptions = {}): Promise<OwnLook> {
   const sides = options.detSides ?? SERVER_DET_SIDES;
   let rawText = '';
-  // a plate whose weakest character is unsure, kept until a reading at another size confirms it
-  let doubtful = null as { plate: string; confidence: number } | null;
+  let doubtful = null as OwnLook['doubtful'];
   for (const side of sides) {
     const reading = await readText(img, models.runner, models.classes, {
       whitelist: PLATE_WHITELIST,
@@ -168,15 +191,88 @@ export async function readPlateIn(img: RgbaImage, models: Pick<ServerModels, 'ru
     const plate = lostDigit(reading.lines) ? null : cleanAndNormalizePlateText(reading.text);
     const confidence = Math.round(reading.confidence) / 100;
     if (plate && (!isDoubtfulPlate(reading.lines, options.doubt) || plate === doubtful?.plate)) {
-      return { plate, confidence: Math.max(confidence, doubtful?.confidence ?? 0), rawText: reading.text };
+      return { plate, confidence: Math.max(confidence, doubtful?.confidence ?? 0), rawText: reading.text, doubtful: null };
     }
-    if (plate) doubtful ??= { plate, confidence };
+    if (plate) doubtful ??= { plate, confidence, rawText: reading.text };
     rawText ||= reading.text;
     // a picture no larger than this side was already read at its full size
     if (Math.max(img.width, img.height) <= side) break;
   }
   // an unsure plate no second reading confirmed: none rather than a wrong one
-  return { plate: null, confidence: 0, rawText };
+  return { plate: null, confidence: 0, rawText, doubtful };
+}
+
+/** The server's own look alone (what the server read before it ran the cascade too). */
+export async function readPlateIn(img: RgbaImage, models: Pick<ServerModels, 'runner' | 'classes'>, options: PlateReadOptions = {}): Promise<Omit<ServerReading, 'ms'>> {
+  const { doubtful: _doubtful, ...found } = await readOwnLook(img, models, options);
+  return found;
+}
+
+/**
+ * The plate in a picture: the server's own look first; when it gives no sure plate, the cascade the
+ * page runs, over the same prepared pictures, a doubtful plate of the own look waiting there for a
+ * pass that reads it again.
+ */
+export async function readPlateWithCascade(img: RgbaImage, models: Pick<ServerModels, 'runner' | 'classes'>, options: PlateReadOptions = {}): Promise<Omit<ServerReading, 'ms'>> {
+  const own = await readOwnLook(img, models, options);
+  if (options.cascade === false) return { plate: own.plate, confidence: own.confidence, rawText: own.rawText };
+  const side = rgbaCascadeSide(img, (picture) =>
+    readPassPicture(picture, models.runner, models.classes, {
+      whitelist: PLATE_WHITELIST,
+      secondLook: options.cascadeSecondLook ? median3 : undefined,
+      secondSize: options.cascadeSecondSize ?? false,
+    }),
+  );
+  return cascadeAfterOwnLook(own, side, options.mustFit ?? 'text');
+}
+
+/** Characters the recogniser mistakes for one another on plates, each written as the first of its group. */
+const LOOK_ALIKES: Readonly<Record<string, string>> = { S: '5', B: '8', O: '0', D: '0', Z: '2', G: '6' };
+const plateCharacters = (text: string) => [...text.toUpperCase().replace(/[^0-9A-Z]/g, '')].map((c) => LOOK_ALIKES[c] ?? c).join('');
+
+/** True when `part` is `whole` with some characters left out. */
+function leftOut(part: string, whole: string): boolean {
+  let at = 0;
+  for (const ch of part) {
+    at = whole.indexOf(ch, at);
+    if (at < 0) return false;
+    at++;
+  }
+  return true;
+}
+
+/**
+ * True when what the own look read fits a plate: its plate characters, from the lines that hold a
+ * digit, are the plate's with some left out, none read otherwise — a look-alike (5 and S, 8 and B, 0
+ * and D or O, 2 and Z, 6 and G) counting as the same, and the lines maybe read in the other order. A
+ * reading at the picture's own size loses characters far more often than it reads a wrong one, so
+ * a plate it reads otherwise ("65U" where a pass read "35U") is two readings at odds, and none is
+ * surer than either.
+ */
+export function fitsOwnLook(plate: string, ownText: string): boolean {
+  const own = plateCharacters(ownText.split('\n').filter((line) => /\d/.test(line)).join(''));
+  const full = plateCharacters(plate);
+  for (let turn = 0; turn < Math.max(1, full.length); turn++) {
+    if (leftOut(own, full.slice(turn) + full.slice(0, turn))) return true;
+  }
+  return false;
+}
+
+/** The cascade after the own look: not run after a sure plate; a doubtful plate waits there for a pass that reads it again. */
+export async function cascadeAfterOwnLook<P extends { width: number; height: number }>(
+  own: OwnLook,
+  side: CascadeSide<P>,
+  mustFit: PlateReadOptions['mustFit'] = 'text',
+): Promise<Omit<ServerReading, 'ms'>> {
+  if (own.plate) return { plate: own.plate, confidence: own.confidence, rawText: own.rawText };
+  const start: Candidate = own.doubtful ? { ...own.doubtful, unscored: false, doubtful: true } : NO_CANDIDATE;
+  const found = await runPlateCascade(side, start);
+  const atOdds =
+    !!found.plate &&
+    ((mustFit === 'text' && !fitsOwnLook(found.plate, own.doubtful?.rawText ?? own.rawText)) ||
+      (mustFit === 'doubtful' && !!own.doubtful && own.doubtful.plate !== found.plate));
+  if (!found.plate || atOdds) return { plate: null, confidence: 0, rawText: own.rawText };
+  return found;
 }
 
 /** Loads both models and returns a reader; readings run one at a time. */
@@ -187,7 +283,7 @@ export async function createServerReader(options: ServerReaderOptions = {}): Pro
 
   async function readOnce(picture: Buffer | string): Promise<ServerReading> {
     const start = performance.now();
-    const found = await readPlateIn(decodePicture(picture), models, { detSides: sides });
+    const found = await readPlateWithCascade(decodePicture(picture), models, { detSides: sides, ...options.read });
     return { ...found, ms: performance.now() - start };
   }
 

@@ -1,7 +1,8 @@
 /**
  * The two picture filters that prepare a plate photo for the OCR engine, as plain functions over an
  * RGBA buffer (8 bits per channel, row by row) with its width and height. No DOM here: the canvas
- * wrappers in ./preprocess decode the picture, bring it to the working size and call these.
+ * wrappers in the page (client/plates/preprocess) and the server's own preparation (./picturePrep)
+ * decode the picture, bring it to the working size and call these.
  *
  * Every rounding is to the nearest whole number with halves going up.
  */
