@@ -4,11 +4,16 @@
  * models run once per picture and detection size (their outputs are reused by every setting).
  * Only for the tuning seeds: a measuring seed is read by `bench/ocr.ts` alone, once.
  *
- *   npx tsx bench/ocr/tuneServer.ts --seed=777 --pictures=pictures-777.json [--device=dump-777.json] [--verbose]
+ *   npx tsx bench/ocr/tuneServer.ts --seed=777 --pictures=pictures-777.json [--device=dump-777.json] [--verbose] [--timed]
+ *
+ * `--timed` runs the models for every setting afresh (nothing reused) and reports each setting's
+ * time per picture, median / p95, crops and whole photos apart, the settings taking turns picture by
+ * picture so that the machine's load falls on all alike.
  */
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { gateSet } from './gateSet';
+import { percentile } from '../_stats';
 import { decodePicture, loadServerModels, readPlateWithCascade, type PlateReadOptions } from '../../server/ai/serverReader';
 import type { OcrModelRunner } from '../../shared/plates/ocrTypes';
 
@@ -19,15 +24,20 @@ const kept = JSON.parse(readFileSync(flag('pictures')!, 'utf8')) as { seed: numb
 if (kept.seed !== seed) throw new Error('pictures of another seed');
 const cases = gateSet(kept.pictures.length, seed);
 
+const ALL = ['grey', 'threshold', 'halves', 'centre'] as const;
 const settings: Record<string, PlateReadOptions> = {
   'own look alone (before the cascade)': { cascade: false },
-  'own look, then the cascade, its plate fitting the own look (the default)': {},
-  'own look, then the cascade, its plate the own look\'s doubtful one or none': { mustFit: 'doubtful' },
-  'own look, then the cascade, whatever the own look read': { mustFit: 'nothing' },
-  'the default, the cascade with the second look': { cascadeSecondLook: true },
-  'the default, the own look without its second look': { secondLook: false },
-  'the default, the own look at 960 px only': { detSides: [960] },
-  'the default, the cascade reading a whole photo at 960 px too': { cascadeSecondSize: true },
+  'the first round: every pass on a crop, its plate fitting the own look in order': { mustFit: 'text', cropPasses: ALL },
+  'every pass on a crop, the own look\'s lines at their places': { mustFit: 'places', cropPasses: ALL },
+  'in order, a crop: grey only': { mustFit: 'text', cropPasses: ['grey'] },
+  'in order, a crop: threshold only': { mustFit: 'text', cropPasses: ['threshold'] },
+  'in order, a crop: grey, threshold': { mustFit: 'text', cropPasses: ['grey', 'threshold'] },
+  'in order, a crop: grey, centre': { mustFit: 'text', cropPasses: ['grey', 'centre'] },
+  'in order, a crop: grey, halves': { mustFit: 'text', cropPasses: ['grey', 'halves'] },
+  'at their places, a crop: grey only (the default)': {},
+  'at their places, a crop: grey, threshold': { cropPasses: ['grey', 'threshold'] },
+  'at their places, a crop: none': { cropPasses: [] },
+  'whatever the own look read, every pass': { mustFit: 'nothing', cropPasses: ALL },
 };
 // `--device=dump.json`: a `bench/ocr.ts --dump` of the same pictures, whose cascade's plates are counted beside each setting
 const deviceFile = flag('device');
@@ -35,11 +45,13 @@ const device = deviceFile
   ? (JSON.parse(readFileSync(deviceFile, 'utf8')) as { results: Record<string, { plate: string | null }[]> }).results['onnx cascade'].map((o) => o.plate)
   : null;
 
-const models = await loadServerModels({ threads: 4 });
+const timed = args.includes('--timed');
+// the server's own number of threads when timed
+const models = await loadServerModels({ threads: timed ? 2 : 4 });
 const memo = new Map<string, unknown>();
 const key = (kind: string, input: Float32Array, width: number) =>
   `${kind}:${width}:${createHash('sha1').update(new Uint8Array(input.buffer, input.byteOffset, input.byteLength)).digest('hex')}`;
-const runner: OcrModelRunner = {
+const runner: OcrModelRunner = timed ? models.runner : {
   async detect(input, width, height) {
     const k = key('d', input, width);
     if (!memo.has(k)) memo.set(k, await models.runner.detect(input, width, height));
@@ -53,12 +65,15 @@ const runner: OcrModelRunner = {
 };
 
 const outcomes: Record<string, (string | null)[]> = Object.fromEntries(Object.keys(settings).map((n) => [n, []]));
+const times: Record<string, number[]> = Object.fromEntries(Object.keys(settings).map((n) => [n, []]));
 const t0 = Date.now();
 for (let i = 0; i < cases.length; i++) {
   memo.clear();
   const img = decodePicture(kept.pictures[i]);
   for (const [name, o] of Object.entries(settings)) {
+    const start = performance.now();
     const r = await readPlateWithCascade(img, { runner, classes: models.classes }, o);
+    times[name].push(performance.now() - start);
     outcomes[name].push(r.plate);
     if (args.includes('--verbose') && r.plate !== cases[i].expected) {
       console.log(`  ${name} #${i} ${cases[i].art.shape} ${cases[i].difficulty} ${cases[i].art.view}: ${cases[i].expected} → ${r.plate} (${JSON.stringify(r.rawText)})`);
@@ -73,7 +88,7 @@ const groups: [string, (i: number) => boolean][] = [
   ['scenes', (i) => cases[i].art.view === 'scene'],
   ['hard', (i) => cases[i].difficulty === 'hard'],
 ];
-console.log(`| setting | ${groups.map((g) => g[0]).join(' | ')}${device ? ' | behind the page' : ''} |`);
+console.log(`| setting | ${groups.map((g) => g[0]).join(' | ')}${device ? ' | behind the page' : ''}${timed ? ' | ms crops | ms photos' : ''} |`);
 for (const [name, list] of Object.entries(outcomes)) {
   const cell = (f: (i: number) => boolean) => {
     const idx = list.map((_, i) => i).filter(f);
@@ -83,7 +98,12 @@ for (const [name, list] of Object.entries(outcomes)) {
   };
   // pictures the page's cascade reads and this setting does not
   const behind = device ? ` | ${list.filter((p, i) => device[i] === cases[i].expected && p !== cases[i].expected).length}` : '';
-  console.log(`| ${name} | ${groups.map((g) => cell(g[1])).join(' | ')}${behind} |`);
+  const ms = (f: (i: number) => boolean) => {
+    const t = times[name].filter((_, i) => f(i));
+    return `${percentile(t, 50).toFixed(0)} / ${percentile(t, 95).toFixed(0)}`;
+  };
+  const clock = timed ? ` | ${ms(groups[1][1])} | ${ms(groups[2][1])}` : '';
+  console.log(`| ${name} | ${groups.map((g) => cell(g[1])).join(' | ')}${behind}${clock} |`);
 }
 if (device) {
   const exact = device.filter((p, i) => p === cases[i].expected).length;

@@ -2,8 +2,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
-import { cascadeAfterOwnLook, createServerReader, fitsOwnLook, decodePicture, PictureError, type OwnLook, type ServerReader } from './serverReader';
-import type { CascadeSide, PassReading } from '../../shared/plates/plateCascade';
+import {
+  cascadeAfterOwnLook,
+  createServerReader,
+  fitsOwnLook,
+  decodePicture,
+  PictureError,
+  type OwnLook,
+  type PlateReadOptions,
+  type ServerReader,
+} from './serverReader';
+import type { CascadePass, CascadeSide, PassReading } from '../../shared/plates/plateCascade';
 
 const fixture = (name: string) => readFileSync(join(import.meta.dirname, 'fixtures', name));
 const dataUrl = (name: string, kind = 'jpeg') => `data:image/${kind};base64,${fixture(name).toString('base64')}`;
@@ -91,17 +100,25 @@ describe('the cascade after the own look', () => {
     };
   }
 
-  it.each<[string, OwnLook, Record<string, PassReading>, string | null, string[]]>([
+  type Fit = NonNullable<PlateReadOptions['mustFit']>;
+  it.each<[string, OwnLook, Record<string, PassReading>, string | null, string[], Fit?, CascadePass[]?]>([
     ['a sure plate of the own look ends the reading', own('51H-919.91'), { grey: scored('30F-256.58', 95) }, '51H-919.91', []],
     ['a doubtful plate of the own look confirmed by the grey pass', own(null, '51H-919.91'), { grey: scored('51H 919.91', 80, 0.3) }, '51H-919.91', ['grey']],
     ['a doubtful plate of the own look nothing confirms: none', own(null, '51H-919.91'), {}, null, ['grey', 'bw', 'upper', 'lower', 'centre']],
     ['a plate of a pass at odds with the doubtful one of the own look: none', own(null, '57H-919.91'), { bw: scored('51H-919.91', 80) }, null, ['grey', 'bw']],
-    ['a plate of a pass the own look read with a digit lost', { ...own(null), rawText: '72A\n08.09' }, { grey: scored('72A\n048.09', 80) }, '72A-048.09', ['grey']],
+    ['a plate of a pass the own look read with a digit lost at a line\'s end', { ...own(null), rawText: '72A\n48.09' }, { grey: scored('72A\n048.09', 80) }, '72A-048.09', ['grey']],
+    ['a digit lost inside a line of the own look: its place is open, none', { ...own(null), rawText: '72A\n08.09' }, { grey: scored('72A\n048.09', 80) }, null, ['grey']],
+    ['the same, the fit in order only: the plate', { ...own(null), rawText: '72A\n08.09' }, { grey: scored('72A\n048.09', 80) }, '72A-048.09', ['grey'], 'text'],
     ['a plate of a pass the own look read otherwise: none', { ...own(null), rawText: '121\n846.48' }, { grey: scored('12L\n846.48', 80) }, null, ['grey']],
     ['nothing in the own look, the halves of a square plate', own(null), { upper: scored('30F', 90), lower: scored('256.58', 90) }, '30F-256.58', ['grey', 'bw', 'upper', 'lower']],
-  ])('%s', async (_name, look, script, plate, expectedReads) => {
+    // a crop's passes
+    ['a crop read by the grey pass alone', own(null, '51H-919.91'), { bw: scored('51H-919.91', 90) }, null, ['grey'], 'places', ['grey']],
+    ['a crop\'s grey pass confirms the doubtful plate', own(null, '51H-919.91'), { grey: scored('51H-919.91', 60) }, '51H-919.91', ['grey'], 'places', ['grey']],
+    ['no passes: the doubtful plate stays unconfirmed, nothing read', own(null, '51H-919.91'), { grey: scored('51H-919.91', 90) }, null, [], 'places', []],
+    ['the halves alone: the grey picture is made and cut, not read', own(null), { grey: scored('51H-919.91', 90), upper: scored('30F', 90), lower: scored('256.58', 90) }, '30F-256.58', ['upper', 'lower'], 'places', ['halves']],
+  ])('%s', async (_name, look, script, plate, expectedReads, mustFit, passes) => {
     const reads: string[] = [];
-    const found = await cascadeAfterOwnLook(look, side(script, reads));
+    const found = await cascadeAfterOwnLook(look, side(script, reads), mustFit, passes);
     expect(found.plate).toBe(plate);
     if (!plate) expect(found).toEqual({ plate: null, confidence: 0, rawText: look.rawText });
     expect(reads).toEqual(expectedReads);
@@ -109,18 +126,26 @@ describe('the cascade after the own look', () => {
 });
 
 describe('fitsOwnLook', () => {
+  // [plate, what the own look read, fits in order, fits at its places]
   it.each([
-    ['51H-919.91', '51H-919.91', true],
-    ['51H-919.91', '51H 91991', true],
-    ['72A-048.09', '72A\n08.09', true], // a digit lost
-    ['51H-919.91', '', true], // nothing read
-    ['51H-919.91', 'HINO\n51H-919.91', true], // a line of words is no part of the plate
-    ['58S2-070.85', '5852\n070.85', true], // a look-alike
-    ['79K-155.11', '155.1179K', true], // the lines in the other order
-    ['35U-242.20', '65U-242.20', false], // a character read otherwise
-    ['12L-846.48', '121\n846.48', false],
-    ['51H-919.91', '51H-919.911', false], // a character more
-  ])('%s against the own look %j: %s', (plate, own, fits) => {
-    expect(fitsOwnLook(plate, own)).toBe(fits);
+    ['51H-919.91', '51H-919.91', true, true],
+    ['51H-919.91', '51H 91991', true, true],
+    ['72A-048.09', '72A\n48.09', true, true], // a digit lost at a line's end
+    ['72A-048.09', '72A\n08.09', true, false], // a digit lost inside a line
+    ['47L-176.93', '47L76.93', true, false],
+    ['23V-1313', '23V-313', true, false],
+    ['43Z-040.97', '32\n040.97', true, true], // lost at the line's start: no rule can tell the 4 is wrong
+    ['51H-919.91', '', true, true], // nothing read
+    ['51H-919.91', 'HINO\n51H-919.91', true, true], // a line of words is no part of the plate
+    ['58S2-070.85', '5852\n070.85', true, true], // a look-alike
+    ['79K-155.11', '155.1179K', true, true], // the lines in the other order
+    ['79K-155.11', '155.11\n79K', true, true],
+    ['35U-242.20', '65U-242.20', false, false], // a character read otherwise
+    ['12L-846.48', '121\n846.48', false, false],
+    ['51H-919.91', '51H-919.911', false, false], // a character more
+  ])('%s against the own look %j: in order %s, at its places %s', (plate, own, inOrder, inPlace) => {
+    expect(fitsOwnLook(plate, own, 'order')).toBe(inOrder);
+    expect(fitsOwnLook(plate, own, 'places')).toBe(inPlace);
+    expect(fitsOwnLook(plate, own)).toBe(inPlace);
   });
 });

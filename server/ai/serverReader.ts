@@ -18,8 +18,8 @@ import { type ReadOptions, readText } from '../../shared/plates/readText';
 import { isDoubtfulPlate, lostDigit } from '../../shared/plates/plateCertainty';
 import { median3 } from '../../shared/plates/linePrep';
 import { cleanAndNormalizePlateText } from '../../shared/plates/plateRules';
-import { NO_CANDIDATE, runPlateCascade, type Candidate, type CascadeSide } from '../../shared/plates/plateCascade';
-import { readPassPicture } from '../../shared/plates/passReading';
+import { ALL_PASSES, NO_CANDIDATE, runPlateCascade, type Candidate, type CascadePass, type CascadeSide } from '../../shared/plates/plateCascade';
+import { readPassPicture, wholePhoto } from '../../shared/plates/passReading';
 import { rgbaCascadeSide } from '../../shared/plates/picturePrep';
 import type { PlateImage } from './plateReading';
 import type { PlateReading } from './visionReader';
@@ -158,11 +158,21 @@ export interface PlateReadOptions {
    */
   cascadeSecondSize?: boolean;
   /**
-   * What the own look read that the cascade's plate must fit: 'text' (its lines holding a digit, see
-   * `fitsOwnLook`), 'doubtful' (only its doubtful plate: the same plate or none), or 'nothing'.
+   * What the own look read that the cascade's plate must fit: 'places' (its lines holding a digit,
+   * each at its place in the plate, see `fitsOwnLook`), 'text' (the same, in the plate's order only),
+   * 'doubtful' (only its doubtful plate: the same plate or none), or 'nothing'.
    */
-  mustFit?: 'text' | 'doubtful' | 'nothing';
+  mustFit?: 'places' | 'text' | 'doubtful' | 'nothing';
+  /** The cascade's passes on a crop (a picture that is not a whole photo); a whole photo runs them all. */
+  cropPasses?: readonly CascadePass[];
 }
+
+/**
+ * The cascade's passes on a crop. The own look read a crop at its full size already, and a crop it
+ * misses is mostly one no pass reads either: the passes after these cost a crop's reading four to six
+ * times its own look's for the few plates they add.
+ */
+export const CROP_PASSES: readonly CascadePass[] = ['grey'];
 
 /** What the server's own look found: a sure plate, or a doubtful one the cascade may confirm. */
 export interface OwnLook extends Omit<ServerReading, 'ms'> {
@@ -223,7 +233,8 @@ export async function readPlateWithCascade(img: RgbaImage, models: Pick<ServerMo
       secondSize: options.cascadeSecondSize ?? false,
     }),
   );
-  return cascadeAfterOwnLook(own, side, options.mustFit ?? 'text');
+  const passes = wholePhoto(img.width, img.height) ? ALL_PASSES : (options.cropPasses ?? CROP_PASSES);
+  return cascadeAfterOwnLook(own, side, options.mustFit ?? 'places', passes);
 }
 
 /** Characters the recogniser mistakes for one another on plates, each written as the first of its group. */
@@ -248,10 +259,21 @@ function leftOut(part: string, whole: string): boolean {
  * reading at the picture's own size loses characters far more often than it reads a wrong one, so
  * a plate it reads otherwise ("65U" where a pass read "35U") is two readings at odds, and none is
  * surer than either.
+ *
+ * `places` (the default) asks more: each of those lines is an unbroken run of the plate's characters
+ * (the plate read round, for lines in the other order), so that what it lost lies at its ends. A character lost inside a line ("47L76.93") leaves the
+ * place of the ones after it open, and the pass that fills it ("47L-176.93") is then believed on its
+ * own word: the very reading the own look was not sure of.
  */
-export function fitsOwnLook(plate: string, ownText: string): boolean {
-  const own = plateCharacters(ownText.split('\n').filter((line) => /\d/.test(line)).join(''));
+export function fitsOwnLook(plate: string, ownText: string, how: 'places' | 'order' = 'places'): boolean {
+  const lines = ownText
+    .split('\n')
+    .filter((line) => /\d/.test(line))
+    .map(plateCharacters);
   const full = plateCharacters(plate);
+  // read round, for lines in the other order
+  if (how === 'places' && !lines.every((line) => (full + full).includes(line))) return false;
+  const own = lines.join('');
   for (let turn = 0; turn < Math.max(1, full.length); turn++) {
     if (leftOut(own, full.slice(turn) + full.slice(0, turn))) return true;
   }
@@ -262,14 +284,16 @@ export function fitsOwnLook(plate: string, ownText: string): boolean {
 export async function cascadeAfterOwnLook<P extends { width: number; height: number }>(
   own: OwnLook,
   side: CascadeSide<P>,
-  mustFit: PlateReadOptions['mustFit'] = 'text',
+  mustFit: PlateReadOptions['mustFit'] = 'places',
+  passes: readonly CascadePass[] = ALL_PASSES,
 ): Promise<Omit<ServerReading, 'ms'>> {
   if (own.plate) return { plate: own.plate, confidence: own.confidence, rawText: own.rawText };
   const start: Candidate = own.doubtful ? { ...own.doubtful, unscored: false, doubtful: true } : NO_CANDIDATE;
-  const found = await runPlateCascade(side, start);
+  const found = await runPlateCascade(side, start, passes);
+  const ownText = own.doubtful?.rawText ?? own.rawText;
   const atOdds =
     !!found.plate &&
-    ((mustFit === 'text' && !fitsOwnLook(found.plate, own.doubtful?.rawText ?? own.rawText)) ||
+    (((mustFit === 'places' || mustFit === 'text') && !fitsOwnLook(found.plate, ownText, mustFit === 'places' ? 'places' : 'order')) ||
       (mustFit === 'doubtful' && !!own.doubtful && own.doubtful.plate !== found.plate));
   if (!found.plate || atOdds) return { plate: null, confidence: 0, rawText: own.rawText };
   return found;

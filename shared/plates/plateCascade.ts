@@ -32,6 +32,8 @@ export interface CascadeResult {
 export type CascadeStep = 'greyPrepare' | 'greyRead' | 'threshold' | 'halves' | 'centre';
 /** The passes, as named to `CascadeSide.onError`. */
 export type CascadePass = 'grey' | 'threshold' | 'halves' | 'centre';
+/** Every pass, in the order they run. */
+export const ALL_PASSES: readonly CascadePass[] = ['grey', 'threshold', 'halves', 'centre'];
 
 /** What a platform gives the cascade: its prepared pictures, its cut and its reading. */
 export interface CascadeSide<P extends { width: number; height: number }> {
@@ -149,42 +151,52 @@ export function centreOf(width: number, height: number): [number, number, number
 
 /**
  * The plate in a picture through the four passes, stopping as soon as a plate is good enough. `start`
- * is what an earlier reading found (the server's own look: a doubtful plate a pass may confirm). Fails
- * only when the side does outside a pass; a failed pass is told to `onError` and the next follows.
+ * is what an earlier reading found (the server's own look: a doubtful plate a pass may confirm).
+ * `passes` are the passes that may run (all by default; the server gives a crop fewer, for time): the
+ * grey picture is still made when only the cuts of it are to run. Fails only when the side does outside
+ * a pass; a failed pass is told to `onError` and the next follows.
  */
 export async function runPlateCascade<P extends { width: number; height: number }>(
   side: CascadeSide<P>,
   start: Candidate = NO_CANDIDATE,
+  passes: readonly CascadePass[] = ALL_PASSES,
 ): Promise<CascadeResult> {
   const step = (s: CascadeStep) => side.onStep?.(s);
   const failed = (pass: CascadePass, err: unknown) => side.onError?.(pass, err);
+  const runs = (pass: CascadePass) => passes.includes(pass);
   let best = start;
   let grey: P | null = null;
   if (settled(best)) return finishCandidate(best);
 
   // Pass 1: the grey picture, kept for passes 3 and 4
-  try {
-    step('greyPrepare');
-    grey = await side.grey();
-    step('greyRead');
-    best = betterCandidate(best, candidateOf(await side.read(grey, 'grey'), DEFAULT_CONFIDENCE_MAIN));
-    if (settled(best)) return finishCandidate(best);
-  } catch (err) {
-    failed('grey', err);
+  if (runs('grey') || runs('halves') || runs('centre')) {
+    try {
+      step('greyPrepare');
+      grey = await side.grey();
+      if (runs('grey')) {
+        step('greyRead');
+        best = betterCandidate(best, candidateOf(await side.read(grey, 'grey'), DEFAULT_CONFIDENCE_MAIN));
+        if (settled(best)) return finishCandidate(best);
+      }
+    } catch (err) {
+      failed('grey', err);
+    }
   }
 
   // Pass 2: black and white, made from the original picture
-  try {
-    step('threshold');
-    const bw = await side.threshold();
-    best = betterCandidate(best, candidateOf(await side.read(bw, 'threshold'), DEFAULT_CONFIDENCE_MAIN));
-    if (settled(best)) return finishCandidate(best);
-  } catch (err) {
-    failed('threshold', err);
+  if (runs('threshold')) {
+    try {
+      step('threshold');
+      const bw = await side.threshold();
+      best = betterCandidate(best, candidateOf(await side.read(bw, 'threshold'), DEFAULT_CONFIDENCE_MAIN));
+      if (settled(best)) return finishCandidate(best);
+    } catch (err) {
+      failed('threshold', err);
+    }
   }
 
   // Pass 3: the two lines of a square plate, each read alone and joined
-  if (stillLooking(best) && grey) {
+  if (runs('halves') && stillLooking(best) && grey) {
     try {
       step('halves');
       const g = grey;
@@ -212,7 +224,7 @@ export async function runPlateCascade<P extends { width: number; height: number 
   }
 
   // Pass 4: the centre
-  if (stillLooking(best) && grey) {
+  if (runs('centre') && stillLooking(best) && grey) {
     try {
       step('centre');
       const centre = await side.crop(grey, ...centreOf(grey.width, grey.height));
