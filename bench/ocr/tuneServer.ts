@@ -27,17 +27,14 @@ const cases = gateSet(kept.pictures.length, seed);
 const ALL = ['grey', 'threshold', 'halves', 'centre'] as const;
 const settings: Record<string, PlateReadOptions> = {
   'own look alone (before the cascade)': { cascade: false },
-  'the first round: every pass on a crop, its plate fitting the own look in order': { mustFit: 'text', cropPasses: ALL },
-  'every pass on a crop, the own look\'s lines at their places': { mustFit: 'places', cropPasses: ALL },
-  'in order, a crop: grey only': { mustFit: 'text', cropPasses: ['grey'] },
-  'in order, a crop: threshold only': { mustFit: 'text', cropPasses: ['threshold'] },
-  'in order, a crop: grey, threshold': { mustFit: 'text', cropPasses: ['grey', 'threshold'] },
-  'in order, a crop: grey, centre': { mustFit: 'text', cropPasses: ['grey', 'centre'] },
-  'in order, a crop: grey, halves': { mustFit: 'text', cropPasses: ['grey', 'halves'] },
-  'at their places, a crop: grey only (the default)': {},
-  'at their places, a crop: grey, threshold': { cropPasses: ['grey', 'threshold'] },
-  'at their places, a crop: none': { cropPasses: [] },
-  'whatever the own look read, every pass': { mustFit: 'nothing', cropPasses: ALL },
+  'the first round: every pass on every crop': { cropPasses: ALL, cropOnlyOnDoubt: false },
+  'a crop: grey only': { cropOnlyOnDoubt: false },
+  'a crop: grey only, and only on a doubtful plate of the own look (the default)': {},
+  'a crop: every pass, only on a doubtful plate of the own look': { cropPasses: ALL },
+  'the default, the own look\'s lines at their places in the plate': { mustFit: 'places' },
+  'the default, the own look\'s doubtful plate or none': { mustFit: 'doubtful' },
+  'the default, whatever the own look read': { mustFit: 'nothing' },
+  'the default, the own look at 960 px only': { detSides: [960] },
 };
 // `--device=dump.json`: a `bench/ocr.ts --dump` of the same pictures, whose cascade's plates are counted beside each setting
 const deviceFile = flag('device');

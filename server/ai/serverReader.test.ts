@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import {
   cascadeAfterOwnLook,
+  cascadePasses,
   createServerReader,
   fitsOwnLook,
   decodePicture,
@@ -107,15 +108,15 @@ describe('the cascade after the own look', () => {
     ['a doubtful plate of the own look nothing confirms: none', own(null, '51H-919.91'), {}, null, ['grey', 'bw', 'upper', 'lower', 'centre']],
     ['a plate of a pass at odds with the doubtful one of the own look: none', own(null, '57H-919.91'), { bw: scored('51H-919.91', 80) }, null, ['grey', 'bw']],
     ['a plate of a pass the own look read with a digit lost at a line\'s end', { ...own(null), rawText: '72A\n48.09' }, { grey: scored('72A\n048.09', 80) }, '72A-048.09', ['grey']],
-    ['a digit lost inside a line of the own look: its place is open, none', { ...own(null), rawText: '72A\n08.09' }, { grey: scored('72A\n048.09', 80) }, null, ['grey']],
-    ['the same, the fit in order only: the plate', { ...own(null), rawText: '72A\n08.09' }, { grey: scored('72A\n048.09', 80) }, '72A-048.09', ['grey'], 'text'],
+    ['a digit lost inside a line of the own look: its place is open, none', { ...own(null), rawText: '72A\n08.09' }, { grey: scored('72A\n048.09', 80) }, null, ['grey'], 'places'],
+    ['the same, the fit in order (the default): the plate', { ...own(null), rawText: '72A\n08.09' }, { grey: scored('72A\n048.09', 80) }, '72A-048.09', ['grey']],
     ['a plate of a pass the own look read otherwise: none', { ...own(null), rawText: '121\n846.48' }, { grey: scored('12L\n846.48', 80) }, null, ['grey']],
     ['nothing in the own look, the halves of a square plate', own(null), { upper: scored('30F', 90), lower: scored('256.58', 90) }, '30F-256.58', ['grey', 'bw', 'upper', 'lower']],
     // a crop's passes
-    ['a crop read by the grey pass alone', own(null, '51H-919.91'), { bw: scored('51H-919.91', 90) }, null, ['grey'], 'places', ['grey']],
-    ['a crop\'s grey pass confirms the doubtful plate', own(null, '51H-919.91'), { grey: scored('51H-919.91', 60) }, '51H-919.91', ['grey'], 'places', ['grey']],
-    ['no passes: the doubtful plate stays unconfirmed, nothing read', own(null, '51H-919.91'), { grey: scored('51H-919.91', 90) }, null, [], 'places', []],
-    ['the halves alone: the grey picture is made and cut, not read', own(null), { grey: scored('51H-919.91', 90), upper: scored('30F', 90), lower: scored('256.58', 90) }, '30F-256.58', ['upper', 'lower'], 'places', ['halves']],
+    ['a crop read by the grey pass alone', own(null, '51H-919.91'), { bw: scored('51H-919.91', 90) }, null, ['grey'], 'text', ['grey']],
+    ['a crop\'s grey pass confirms the doubtful plate', own(null, '51H-919.91'), { grey: scored('51H-919.91', 60) }, '51H-919.91', ['grey'], 'text', ['grey']],
+    ['no passes: the doubtful plate stays unconfirmed, nothing read', own(null, '51H-919.91'), { grey: scored('51H-919.91', 90) }, null, [], 'text', []],
+    ['the halves alone: the grey picture is made and cut, not read', own(null), { grey: scored('51H-919.91', 90), upper: scored('30F', 90), lower: scored('256.58', 90) }, '30F-256.58', ['upper', 'lower'], 'text', ['halves']],
   ])('%s', async (_name, look, script, plate, expectedReads, mustFit, passes) => {
     const reads: string[] = [];
     const found = await cascadeAfterOwnLook(look, side(script, reads), mustFit, passes);
@@ -146,6 +147,21 @@ describe('fitsOwnLook', () => {
   ])('%s against the own look %j: in order %s, at its places %s', (plate, own, inOrder, inPlace) => {
     expect(fitsOwnLook(plate, own, 'order')).toBe(inOrder);
     expect(fitsOwnLook(plate, own, 'places')).toBe(inPlace);
-    expect(fitsOwnLook(plate, own)).toBe(inPlace);
+    expect(fitsOwnLook(plate, own)).toBe(inOrder);
+  });
+});
+
+describe('the cascade\'s passes after the own look', () => {
+  const doubtful = { plate: '51H-919.91', confidence: 0.3, rawText: '51H-919.91' };
+  it.each<[string, number, number, OwnLook['doubtful'], PlateReadOptions, string[]]>([
+    ['a whole photo, nothing sure: every pass', 1280, 960, null, {}, ['grey', 'threshold', 'halves', 'centre']],
+    ['a whole photo, a doubtful plate: every pass', 1280, 960, doubtful, {}, ['grey', 'threshold', 'halves', 'centre']],
+    ['a crop, a doubtful plate: the grey pass to confirm it', 480, 170, doubtful, {}, ['grey']],
+    ['a crop, nothing sure and no doubtful plate: no pass', 480, 170, null, {}, []],
+    ['a framing-box crop as wide as a photo: a crop', 1280, 430, null, {}, []],
+    ['a crop, the cascade on every crop asked for', 480, 170, null, { cropOnlyOnDoubt: false }, ['grey']],
+    ['a crop, other passes asked for', 480, 170, doubtful, { cropPasses: ['grey', 'threshold'] }, ['grey', 'threshold']],
+  ])('%s', (_name, width, height, doubt, options, passes) => {
+    expect(cascadePasses({ width, height }, { doubtful: doubt }, options)).toEqual(passes);
   });
 });

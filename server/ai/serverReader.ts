@@ -165,14 +165,14 @@ export interface PlateReadOptions {
   mustFit?: 'places' | 'text' | 'doubtful' | 'nothing';
   /** The cascade's passes on a crop (a picture that is not a whole photo); a whole photo runs them all. */
   cropPasses?: readonly CascadePass[];
+  /** true: the cascade runs on a crop only to confirm a doubtful plate of the own look. */
+  cropOnlyOnDoubt?: boolean;
 }
 
-/**
- * The cascade's passes on a crop. The own look read a crop at its full size already, and a crop it
- * misses is mostly one no pass reads either: the passes after these cost a crop's reading four to six
- * times its own look's for the few plates they add.
- */
+/** The cascade's passes on a crop (see `cascadePasses`). */
 export const CROP_PASSES: readonly CascadePass[] = ['grey'];
+/** See `PlateReadOptions.cropOnlyOnDoubt` and `cascadePasses`. */
+export const CROP_ONLY_ON_DOUBT = true;
 
 /** What the server's own look found: a sure plate, or a doubtful one the cascade may confirm. */
 export interface OwnLook extends Omit<ServerReading, 'ms'> {
@@ -233,8 +233,19 @@ export async function readPlateWithCascade(img: RgbaImage, models: Pick<ServerMo
       secondSize: options.cascadeSecondSize ?? false,
     }),
   );
-  const passes = wholePhoto(img.width, img.height) ? ALL_PASSES : (options.cropPasses ?? CROP_PASSES);
-  return cascadeAfterOwnLook(own, side, options.mustFit ?? 'places', passes);
+  return cascadeAfterOwnLook(own, side, options.mustFit ?? 'text', cascadePasses(img, own, options));
+}
+
+/**
+ * The cascade's passes after the own look: all of them on a whole photo; on a crop, which the own look
+ * read at its full size already, the grey pass alone and only to confirm a doubtful plate of the own
+ * look. A crop the own look finds nothing sure in is mostly one no pass reads either, and the four
+ * passes cost it four to six times its own look's time.
+ */
+export function cascadePasses(img: { width: number; height: number }, own: Pick<OwnLook, 'doubtful'>, options: PlateReadOptions = {}): readonly CascadePass[] {
+  if (wholePhoto(img.width, img.height)) return ALL_PASSES;
+  if ((options.cropOnlyOnDoubt ?? CROP_ONLY_ON_DOUBT) && !own.doubtful) return [];
+  return options.cropPasses ?? CROP_PASSES;
 }
 
 /** Characters the recogniser mistakes for one another on plates, each written as the first of its group. */
@@ -260,12 +271,12 @@ function leftOut(part: string, whole: string): boolean {
  * a plate it reads otherwise ("65U" where a pass read "35U") is two readings at odds, and none is
  * surer than either.
  *
- * `places` (the default) asks more: each of those lines is an unbroken run of the plate's characters
+ * `places` asks more: each of those lines is an unbroken run of the plate's characters
  * (the plate read round, for lines in the other order), so that what it lost lies at its ends. A character lost inside a line ("47L76.93") leaves the
  * place of the ones after it open, and the pass that fills it ("47L-176.93") is then believed on its
  * own word: the very reading the own look was not sure of.
  */
-export function fitsOwnLook(plate: string, ownText: string, how: 'places' | 'order' = 'places'): boolean {
+export function fitsOwnLook(plate: string, ownText: string, how: 'places' | 'order' = 'order'): boolean {
   const lines = ownText
     .split('\n')
     .filter((line) => /\d/.test(line))
@@ -284,7 +295,7 @@ export function fitsOwnLook(plate: string, ownText: string, how: 'places' | 'ord
 export async function cascadeAfterOwnLook<P extends { width: number; height: number }>(
   own: OwnLook,
   side: CascadeSide<P>,
-  mustFit: PlateReadOptions['mustFit'] = 'places',
+  mustFit: PlateReadOptions['mustFit'] = 'text',
   passes: readonly CascadePass[] = ALL_PASSES,
 ): Promise<Omit<ServerReading, 'ms'>> {
   if (own.plate) return { plate: own.plate, confidence: own.confidence, rawText: own.rawText };
