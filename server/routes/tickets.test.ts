@@ -286,7 +286,7 @@ describe('rights of site staff', () => {
 
   it('cannot check out another project’s ticket, and is told no more than of a missing one', async () => {
     const before = await row(otherTicket);
-    const answer = async (id: number, body: object) => {
+    const answer = async (id: number, body: Record<string, unknown>) => {
       const res = await f.checkout(site, id, body);
       return [res.statusCode, res.json().error];
     };
