@@ -129,7 +129,10 @@ describe('sign-in', () => {
     await signIn(page, 'admin', ADMIN_PASSWORD);
     const token = (await stored(page, 'auth_token'))!;
     await api(server.url, token, 'POST', '/api/auth/logout');
-    await page.click('#navTabs [data-tab="users"]'); // the accounts list is asked of the server
+    // the accounts list is asked of the server; a background load (the refresh, the reader's files)
+    // may meet the refusal first and have put the login screen up already, so the click does not
+    // wait for the tab to be clickable
+    await page.locator('#navTabs [data-tab="users"]').dispatchEvent('click');
     await page.waitForSelector('#loginScreen', { state: 'visible' });
     expect(await stored(page, 'auth_token')).toBeNull();
     expect(await visible(page, '#loginError')).toBe(false);
