@@ -17,6 +17,10 @@
  * Afterwards the "now" database is checked: every ticket stored once, codes unique and gap-free.
  *
  *   npx tsx bench/checkin.ts [requests per level, default 3000] [--db sqlite|postgres|both] [--then DIR]
+ *
+ * With --warnings-pair: the gate warnings on beside off instead (see `runPair`):
+ *
+ *   npx tsx bench/checkin.ts [requests per round] --warnings-pair [--rounds 4] [--levels 1,16,64] [--profile] [--db ...]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -171,7 +175,7 @@ let plateSeq = 0;
 function body(s: Served): string {
   const n = plateSeq++;
   return JSON.stringify({
-    // a few hundred trucks, most of them registered after their first trip
+    // 38 800 plates in turn (400 × 97): within a run every check-in is a plate not seen before
     plate_number: `29C-${String(100 + (n % 400)).padStart(3, '0')}.${String(n % 97).padStart(2, '0')}`,
     model_type: 'Howo', project_id: s.project, supplier_id: s.supplier, material_id: s.material, unit: 'm³',
     length: 5, width: 2.3, height: 1.2, standard_volume: 13.8, actual_volume: 13.8, is_manual_adjusted: 0,
@@ -309,7 +313,7 @@ async function resetStatements(url: string): Promise<void> {
  * of each round is printed with its spread. With --profile (PostgreSQL) the statements each side
  * sent are counted by pg_stat_statements over one level of 64 clients.
  */
-async function runPair(db: DbKind, perLevel: number, rounds: number, profile: boolean): Promise<void> {
+async function runPair(db: DbKind, perLevel: number, rounds: number, levels: number[], profile: boolean): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), `kemra-bench-checkin-pair-${db}-`));
   const pgServer = db === 'postgres'
     ? await startPostgres(profile ? ['-c shared_preload_libraries=pg_stat_statements', '-c pg_stat_statements.track=all'] : [])
@@ -342,7 +346,7 @@ async function runPair(db: DbKind, perLevel: number, rounds: number, profile: bo
     }
     console.log('| clients | round | first | on rate | on p99 | off rate | off p99 | on / off cost × |');
     const costs: Record<number, number[]> = {};
-    for (const clients of [1, 16, 64]) {
+    for (const clients of levels) {
       for (const s of servers) await level(s.served, clients, clients * 2);
       for (let r = 0; r < rounds; r++) {
         const order = r % 2 === 0 ? [on, off] : [off, on];
@@ -355,7 +359,9 @@ async function runPair(db: DbKind, perLevel: number, rounds: number, profile: bo
     }
     for (const [clients, list] of Object.entries(costs)) {
       const sorted = [...list].sort((a, b) => a - b);
-      console.log(`${clients} clients: cost median ${sorted[Math.floor(sorted.length / 2)]!.toFixed(3)}×, from ${sorted[0]!.toFixed(3)} to ${sorted.at(-1)!.toFixed(3)}`);
+      const geo = Math.exp(list.reduce((a, c) => a + Math.log(c), 0) / list.length);
+      const mid = sorted.length % 2 ? sorted[(sorted.length - 1) / 2]! : (sorted[sorted.length / 2 - 1]! + sorted[sorted.length / 2]!) / 2;
+      console.log(`${clients} clients: cost over ${list.length} rounds: geometric mean ${geo.toFixed(3)}×, median ${mid.toFixed(3)}×, from ${sorted[0]!.toFixed(3)} to ${sorted.at(-1)!.toFixed(3)}`);
     }
   } finally {
     for (const s of servers) {
@@ -438,13 +444,14 @@ async function main(): Promise<void> {
   const pair = args.includes('--warnings-pair');
   const profile = args.includes('--profile');
   const rounds = Number(opt('--rounds') ?? 4);
+  const levels = (opt('--levels') ?? '1,16,64').split(',').map(Number);
   const perLevel = Number(args.filter((a) => !a.startsWith('--'))[0] ?? 3000);
   for (const db of dbs === 'both' ? (['sqlite', 'postgres'] as const) : [dbs]) {
     if (db === 'postgres' && !postgresAvailable()) {
       console.log('\n### PostgreSQL: no binaries (set PG_BIN or BENCH_DATABASE_URL); skipped');
       continue;
     }
-    if (pair) await runPair(db, perLevel, rounds, profile);
+    if (pair) await runPair(db, perLevel, rounds, levels, profile);
     else await runOn(db, perLevel, thenRoot);
   }
 }
