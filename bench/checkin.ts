@@ -310,8 +310,8 @@ async function resetStatements(url: string): Promise<void> {
  * The app of this checkout twice, each on a database of its own grown alike: "on" computes the gate
  * warnings, "off" is given no limits. At each level and round the two take turns, the one to go
  * first alternating, so that a busy moment on the shared machine weighs on both alike; the ratio
- * of each round is printed with its spread. With --profile (PostgreSQL) the statements each side
- * sent are counted by pg_stat_statements over one level of 64 clients.
+ * of each round is printed with its spread. With --profile (PostgreSQL), after the rounds, the statements
+ * each side sent are counted by pg_stat_statements over one level of 64 clients.
  */
 async function runPair(db: DbKind, perLevel: number, rounds: number, levels: number[], profile: boolean): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), `kemra-bench-checkin-pair-${db}-`));
@@ -328,6 +328,19 @@ async function runPair(db: DbKind, perLevel: number, rounds: number, levels: num
     console.log(`\n### ${db === 'sqlite' ? 'SQLite (WAL, synchronous=FULL)' : 'PostgreSQL 15 on loopback (fsync on, synchronous_commit on)'}: ` +
       `gate warnings on beside off, ${perLevel} requests per level, ${rounds} rounds`);
     for (const s of servers) await level(s.served, 4, 200);
+    console.log('| clients | round | first | on rate | on p99 | off rate | off p99 | on / off cost × |');
+    const costs: Record<number, number[]> = {};
+    for (const clients of levels) {
+      for (const s of servers) await level(s.served, clients, clients * 2);
+      for (let r = 0; r < rounds; r++) {
+        const order = r % 2 === 0 ? [on, off] : [off, on];
+        const f: Record<string, { rate: number; p50: number; p99: number }> = {};
+        for (const s of order) f[s.name] = await level(s.served, clients, perLevel);
+        const cost = f.off!.rate / f.on!.rate;
+        (costs[clients] ??= []).push(cost);
+        console.log(`| ${clients} | ${r + 1} | ${order[0]!.name} | ${f.on!.rate.toFixed(0)}/s | ${f.on!.p99.toFixed(1)} ms | ${f.off!.rate.toFixed(0)}/s | ${f.off!.p99.toFixed(1)} ms | ${cost.toFixed(3)} |`);
+      }
+    }
     if (profile && db === 'postgres') {
       await resetStatements(url);
       for (const s of [on, off]) {
@@ -342,19 +355,6 @@ async function runPair(db: DbKind, perLevel: number, rounds: number, levels: num
           `(${((groups1.checkins - groups0.checkins) / (groups1.groups - groups0.groups)).toFixed(1)} per call), ${calls} statements counted`);
         for (const r of rows.slice(0, 25)) console.log(`  ${String(r.calls).padStart(7)} ${r.ms.toFixed(0).padStart(7)} ms  ${r.query}`);
         await resetStatements(url);
-      }
-    }
-    console.log('| clients | round | first | on rate | on p99 | off rate | off p99 | on / off cost × |');
-    const costs: Record<number, number[]> = {};
-    for (const clients of levels) {
-      for (const s of servers) await level(s.served, clients, clients * 2);
-      for (let r = 0; r < rounds; r++) {
-        const order = r % 2 === 0 ? [on, off] : [off, on];
-        const f: Record<string, { rate: number; p50: number; p99: number }> = {};
-        for (const s of order) f[s.name] = await level(s.served, clients, perLevel);
-        const cost = f.off!.rate / f.on!.rate;
-        (costs[clients] ??= []).push(cost);
-        console.log(`| ${clients} | ${r + 1} | ${order[0]!.name} | ${f.on!.rate.toFixed(0)}/s | ${f.on!.p99.toFixed(1)} ms | ${f.off!.rate.toFixed(0)}/s | ${f.off!.p99.toFixed(1)} ms | ${cost.toFixed(3)} |`);
       }
     }
     for (const [clients, list] of Object.entries(costs)) {
