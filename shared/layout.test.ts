@@ -26,12 +26,12 @@ function importsOf(file: string): { local: string[]; packages: string[] } {
   const local: string[] = [];
   const packages: string[] = [];
   for (const m of text.matchAll(SPECIFIER)) {
-    const spec = m[1] ?? m[2] ?? m[3];
-    if (!spec.startsWith('.')) {
-      packages.push(spec);
+    const specifier = m[1] ?? m[2] ?? m[3];
+    if (!specifier.startsWith('.')) {
+      packages.push(specifier);
       continue;
     }
-    const base = resolve(dirname(file), spec);
+    const base = resolve(dirname(file), specifier);
     const found = [base, `${base}.ts`, join(base, 'index.ts')].find((p) => existsSync(p) && statSync(p).isFile());
     if (found && found.endsWith('.ts')) local.push(found);
   }

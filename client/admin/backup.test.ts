@@ -63,6 +63,8 @@ describe('restore file checks', () => {
     const file = new File([new Uint8Array([0x1f, 0x8b, 8, 0])], 'Sao_Luu_20261224-100909-000.tar.gz');
     Object.defineProperty(input, 'files', { value: [file], configurable: true });
     server.reply('POST /api/backup/import', 200, { success: true, stats: { projects: 2, vehicles: 3, tickets: 40, users: 4 } });
+    // the pane's figures are read again after the restore
+    server.reply('GET /api/backup/info', 200, { db_size_kb: 84, counts: { tickets: 40, projects: 2, users: 4 } });
     await restoreBackupFromFile();
     const sent = server.calls.find((c) => c.path === '/api/backup/import')!;
     expect(sent.body).toBe(file);

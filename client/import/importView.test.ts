@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ImportItem } from '../../shared/import/dailyReportParser';
-import { executeButtonText, fileSizeText, hasLeft, importFigures, isCalendarDate, isCsvName, previewRow } from './importView';
+import { executeButtonText, fileSizeText, hasLeft, importFigures, isCalendarDate, previewRow } from './importView';
 
 const item = (over: Partial<ImportItem> = {}): ImportItem => ({
   stt: 1, ticket_code: '', project_name: '', plate_number: '29C-12345', supplier_name: '', material_name: '', unit: 'm³',
@@ -53,9 +53,5 @@ describe('import dialog texts', () => {
 
   it.each([['2026-09-23', true], ['2026-23-09', false], ['2026-02-29', false], ['2028-02-29', true], ['23/09/2026', false]])('%s is a date: %s', (t, yes) => {
     expect(isCalendarDate(t)).toBe(yes);
-  });
-
-  it('CSV files are told by their name', () => {
-    expect([isCsvName('a.CSV '), isCsvName('a.xlsx'), isCsvName('csv.xls')]).toEqual([true, false, false]);
   });
 });

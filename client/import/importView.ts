@@ -94,8 +94,3 @@ export function isCalendarDate(text: string): boolean {
   const d = new Date(Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
   return d.getUTCFullYear() === Number(m[1]) && d.getUTCMonth() === Number(m[2]) - 1 && d.getUTCDate() === Number(m[3]);
 }
-
-/** A file read as CSV text rather than a workbook. */
-export function isCsvName(name: string): boolean {
-  return /\.csv$/i.test(name.trim());
-}

@@ -71,7 +71,7 @@ describe.skipIf(testDialect() !== 'postgres')('check-in and check-out functions 
     expect(refused.map((r) => [r.statusCode, r.json().error])).toEqual([
       [409, `Phiếu ${before.ticket_code} đã ra cổng trước đó, không thể xác nhận ra cổng lần nữa`],
       [404, 'Không tìm thấy phiếu xe'],
-      [403, 'Tài khoản công trường chỉ được thao tác trên dự án của mình'],
+      [404, 'Không tìm thấy phiếu xe'],
     ]);
     expect((await listTicketAudit(db, id)).map((e) => e.action)).toEqual(['CHECKIN', 'CHECKOUT']);
   });

@@ -284,10 +284,17 @@ describe('rights of site staff', () => {
     expect((await f.t.app.inject({ url: `/api/tickets/${own}/picture` })).statusCode).toBe(401);
   });
 
-  it('cannot check out another project’s ticket', async () => {
+  it('cannot check out another project’s ticket, and is told no more than of a missing one', async () => {
     const before = await row(otherTicket);
-    const res = await f.checkout(site, otherTicket, { time_out: '', actual_volume: 5 });
-    expect(res.statusCode).toBe(403);
+    const answer = async (id: number, body: Record<string, unknown>) => {
+      const res = await f.checkout(site, id, body);
+      return [res.statusCode, res.json().error];
+    };
+    // a valid check-out, and one whose quantity is refused (answered after the ticket's own refusals)
+    for (const body of [{ time_out: '', actual_volume: 5 }, { time_out: '', actual_volume: -1 }]) {
+      expect(await answer(otherTicket, body)).toEqual([404, 'Không tìm thấy phiếu xe']);
+      expect(await answer(987654, body)).toEqual([404, 'Không tìm thấy phiếu xe']);
+    }
     expect(await row(otherTicket)).toEqual(before);
   });
 

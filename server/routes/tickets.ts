@@ -235,7 +235,8 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
       // after the ticket's own refusals, naming the ticket's unit
       const ticketChecks = async () => {
         const current = await findTicketRow(ctx.store.db, ticketId);
-        if (!current) throw notFound(NOT_FOUND_TEXT);
+        // another project's ticket is answered as a missing one: a site account learns nothing of it
+        if (!current || (isProjectBound(user) && user.project_id != null && current.project_id !== user.project_id)) throw notFound(NOT_FOUND_TEXT);
         if (isProjectBound(user)) scopedProjectId(user, current.project_id);
         return current;
       };
@@ -274,9 +275,8 @@ export const ticketRoutes: FastifyPluginAsync = async (api) => {
         case 'ok':
           return ticketReply(request, await keepOverStandardFlag(ctx.store.db, result.ticket, await ctx.warningRules()));
         case 'not-found':
-          throw notFound(NOT_FOUND_TEXT);
         case 'other-project':
-          throw forbidden('Tài khoản công trường chỉ được thao tác trên dự án của mình');
+          throw notFound(NOT_FOUND_TEXT);
         case 'not-in-yard':
           throw conflict(
             result.status === 'COMPLETED'
