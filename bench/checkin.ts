@@ -52,6 +52,7 @@ async function serveApp(root: string, db: DbKind, where: string, url: string, wa
   const { insertUser } = await mod('server/db/users.ts');
   const { hashPassword } = await mod('server/auth/passwords.ts');
   const { testSettings } = await mod('server/settings.ts');
+  const { sql } = await import('kysely');
   const settings = testSettings({ databaseFile: join(where, 'inventory.db'), dataDir: where, sessionHours: 24 });
   const store = db === 'sqlite' ? await openSqliteStore(settings.databaseFile) : await openPostgresStore(url, { schema: where });
   const k = store.db;
@@ -63,6 +64,8 @@ async function serveApp(root: string, db: DbKind, where: string, url: string, wa
   // the same app with the gate warnings left out: the check-in is given no limits, so nothing is
   // read for them and no flags are kept
   if (!warnings) ctx.warningRules = async () => null;
+  // and, asked for, without the index of the yard that only the warnings read
+  if (!warnings && process.env.BENCH_OFF_WITHOUT_YARD_INDEX) await sql`drop index tickets_plate_in_yard`.execute(k);
   const app = await buildApp(ctx, { logger: false });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   const login = await fetch(`${base}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'bench', password: 'bench-pass' }) });
