@@ -11,10 +11,10 @@ export function postgresAvailable(): boolean {
   return !!process.env.BENCH_DATABASE_URL || postgresBinariesPresent();
 }
 
-export async function startPostgres(): Promise<{ url: string; stop(): void }> {
+export async function startPostgres(extra: string[] = []): Promise<{ url: string; stop(): void }> {
   const given = process.env.BENCH_DATABASE_URL?.trim();
   if (given) return { url: given, stop() {} };
-  const server = await startThrowawayPostgres(['-c max_connections=300', '-c shared_buffers=256MB'], 'kemra-bench-pg-');
+  const server = await startThrowawayPostgres(['-c max_connections=300', '-c shared_buffers=256MB', ...extra], 'kemra-bench-pg-');
   process.once('exit', () => server.stop());
   return server;
 }

@@ -17,6 +17,10 @@
  * Afterwards the "now" database is checked: every ticket stored once, codes unique and gap-free.
  *
  *   npx tsx bench/checkin.ts [requests per level, default 3000] [--db sqlite|postgres|both] [--then DIR]
+ *
+ * With --warnings-pair: the gate warnings on beside off instead (see `runPair`):
+ *
+ *   npx tsx bench/checkin.ts [requests per round] --warnings-pair [--rounds 4] [--levels 1,16,64] [--profile] [--db ...]
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -40,7 +44,7 @@ const HERE = resolve(import.meta.dirname, '..');
 // ------------------------------------------------------------------ server processes
 
 /** The app of a checkout (`root`), over a SQLite file in `where` or the PostgreSQL schema `where`. */
-async function serveApp(root: string, db: DbKind, where: string, url: string): Promise<void> {
+async function serveApp(root: string, db: DbKind, where: string, url: string, warnings = true): Promise<void> {
   const mod = (p: string) => import(join(root, p));
   const { buildApp } = await mod('server/app.ts');
   const { createContext } = await mod('server/context.ts');
@@ -48,6 +52,7 @@ async function serveApp(root: string, db: DbKind, where: string, url: string): P
   const { insertUser } = await mod('server/db/users.ts');
   const { hashPassword } = await mod('server/auth/passwords.ts');
   const { testSettings } = await mod('server/settings.ts');
+  const { sql } = await import('kysely');
   const settings = testSettings({ databaseFile: join(where, 'inventory.db'), dataDir: where, sessionHours: 24 });
   const store = db === 'sqlite' ? await openSqliteStore(settings.databaseFile) : await openPostgresStore(url, { schema: where });
   const k = store.db;
@@ -55,7 +60,13 @@ async function serveApp(root: string, db: DbKind, where: string, url: string): P
   const project = await k.insertInto('projects').values({ code: 'P', name: 'Dự án', location: '', status: 'ACTIVE', notes: '', created_at: '' }).returning('id').executeTakeFirstOrThrow();
   const supplier = await k.insertInto('suppliers').values({ code: 'S', name: 'NCC', phone: '', contact_person: '', notes: '', created_at: '' }).returning('id').executeTakeFirstOrThrow();
   const material = await k.insertInto('materials').values({ code: 'M', name: 'Cát', unit: 'm³', description: '', created_at: '' }).returning('id').executeTakeFirstOrThrow();
-  const app = await buildApp(createContext(settings, store), { logger: false });
+  const ctx = createContext(settings, store);
+  // the same app with the gate warnings left out: the check-in is given no limits, so nothing is
+  // read for them and no flags are kept
+  if (!warnings) ctx.warningRules = async () => null;
+  // and, asked for, without the index of the yard that only the warnings read
+  if (!warnings && process.env.BENCH_OFF_WITHOUT_YARD_INDEX) await sql`drop index tickets_plate_in_yard`.execute(k);
+  const app = await buildApp(ctx, { logger: false });
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
   const login = await fetch(`${base}/api/auth/login`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ username: 'bench', password: 'bench-pass' }) });
   const { token } = (await login.json()) as { token: string };
@@ -68,7 +79,7 @@ async function serveApp(root: string, db: DbKind, where: string, url: string): P
   } catch {
     // an older checkout without group commits
   }
-  announce({ base, token, project: Number(project.id), supplier: Number(supplier.id), material: Number(material.id) }, async () => {
+  announce({ base, token, project: Number(project.id), supplier: Number(supplier.id), material: Number(material.id) }, stats, async () => {
     process.stdout.write(JSON.stringify({ stats: stats() }) + '\n');
     await app.close();
     await store.close();
@@ -112,16 +123,19 @@ async function serveBare(db: DbKind, where: string, url: string): Promise<void> 
   }
   app.post('/api/tickets/checkin', async (request) => insert(request.body));
   const base = await app.listen({ port: 0, host: '127.0.0.1' });
-  announce({ base, token: 'none', project: 0, supplier: 0, material: 0 }, async () => {
+  announce({ base, token: 'none', project: 0, supplier: 0, material: 0 }, () => null, async () => {
     process.stdout.write(JSON.stringify({ stats: null }) + '\n');
     await app.close();
     await close();
   });
 }
 
-function announce(served: Served, onEnd: () => Promise<void>): void {
+function announce(served: Served, stats: () => unknown, onEnd: () => Promise<void>): void {
   process.stdout.write(JSON.stringify(served) + '\n');
-  process.stdin.resume();
+  // a line "stats" on its input asks for the group counts so far
+  createInterface({ input: process.stdin }).on('line', (line) => {
+    if (line === 'stats') process.stdout.write(JSON.stringify({ stats: stats() }) + '\n');
+  });
   process.stdin.on('end', async () => {
     await onEnd();
     process.exit(0);
@@ -145,6 +159,12 @@ async function start(name: string, args: string[]): Promise<Server> {
   return { name, served: JSON.parse(first.value as string), child, lines };
 }
 
+async function peek(s: Server): Promise<unknown> {
+  s.child.stdin!.write('stats\n');
+  const line = await s.lines.next();
+  return JSON.parse(line.value as string).stats;
+}
+
 async function stop(s: Server): Promise<unknown> {
   s.child.stdin!.end();
   const last = await s.lines.next();
@@ -158,7 +178,7 @@ let plateSeq = 0;
 function body(s: Served): string {
   const n = plateSeq++;
   return JSON.stringify({
-    // a few hundred trucks, most of them registered after their first trip
+    // 38 800 plates in turn (400 × 97): within a run every check-in is a plate not seen before
     plate_number: `29C-${String(100 + (n % 400)).padStart(3, '0')}.${String(n % 97).padStart(2, '0')}`,
     model_type: 'Howo', project_id: s.project, supplier_id: s.supplier, material_id: s.material, unit: 'm³',
     length: 5, width: 2.3, height: 1.2, standard_volume: 13.8, actual_volume: 13.8, is_manual_adjusted: 0,
@@ -263,6 +283,99 @@ async function checkCodes(db: DbKind, file: string, url: string, schema: string)
   return bad.length ? `CODES WRONG on ${bad.map((r) => r.day).join(', ')}` : `${total} tickets, codes unique and gap-free per day`;
 }
 
+
+// ------------------------------------------------------------------ the gate warnings on beside off
+
+/** Statements the PostgreSQL server ran per schema's check-in function, read from pg_stat_statements. */
+async function statementCounts(url: string): Promise<{ query: string; calls: number; ms: number }[]> {
+  const pg = (await import('pg')).default;
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    const { rows } = await c.query(`select regexp_replace(query, '\\s+', ' ', 'g') as query, calls::bigint as calls, total_exec_time as ms
+        from pg_stat_statements where query not like '%pg_stat_statements%' order by calls desc limit 40`);
+    return rows.map((r) => ({ query: String(r.query).slice(0, 110), calls: Number(r.calls), ms: Number(r.ms) }));
+  } finally {
+    await c.end();
+  }
+}
+
+async function resetStatements(url: string): Promise<void> {
+  const pg = (await import('pg')).default;
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  await c.query('create extension if not exists pg_stat_statements');
+  await c.query('select pg_stat_statements_reset()');
+  await c.end();
+}
+
+/**
+ * The app of this checkout twice, each on a database of its own grown alike: "on" computes the gate
+ * warnings, "off" is given no limits. At each level and round the two take turns, the one to go
+ * first alternating, so that a busy moment on the shared machine weighs on both alike; the ratio
+ * of each round is printed with its spread. With --profile (PostgreSQL), after the rounds, the statements
+ * each side sent are counted by pg_stat_statements over one level of 64 clients.
+ */
+async function runPair(db: DbKind, perLevel: number, rounds: number, levels: number[], profile: boolean): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), `kemra-bench-checkin-pair-${db}-`));
+  const pgServer = db === 'postgres'
+    ? await startPostgres(profile ? ['-c shared_preload_libraries=pg_stat_statements', '-c pg_stat_statements.track=all'] : [])
+    : null;
+  const url = pgServer?.url ?? '';
+  const where = async (name: string) => (db === 'postgres' ? freshSchema(url, `bench_${name}`) : join(dir, name));
+  const servers: Server[] = [];
+  try {
+    servers.push(await start('on', ['app', db, await where('on'), url, HERE, 'on']));
+    servers.push(await start('off', ['app', db, await where('off'), url, HERE, 'off']));
+    const [on, off] = servers as [Server, Server];
+    console.log(`\n### ${db === 'sqlite' ? 'SQLite (WAL, synchronous=FULL)' : 'PostgreSQL 15 on loopback (fsync on, synchronous_commit on)'}: ` +
+      `gate warnings on beside off, ${perLevel} requests per level, ${rounds} rounds`);
+    for (const s of servers) await level(s.served, 4, 200);
+    console.log('| clients | round | first | on rate | on p99 | off rate | off p99 | on / off cost × |');
+    const costs: Record<number, number[]> = {};
+    for (const clients of levels) {
+      for (const s of servers) await level(s.served, clients, clients * 2);
+      for (let r = 0; r < rounds; r++) {
+        const order = r % 2 === 0 ? [on, off] : [off, on];
+        const f: Record<string, { rate: number; p50: number; p99: number }> = {};
+        for (const s of order) f[s.name] = await level(s.served, clients, perLevel);
+        const cost = f.off!.rate / f.on!.rate;
+        (costs[clients] ??= []).push(cost);
+        console.log(`| ${clients} | ${r + 1} | ${order[0]!.name} | ${f.on!.rate.toFixed(0)}/s | ${f.on!.p99.toFixed(1)} ms | ${f.off!.rate.toFixed(0)}/s | ${f.off!.p99.toFixed(1)} ms | ${cost.toFixed(3)} |`);
+      }
+    }
+    if (profile && db === 'postgres') {
+      await resetStatements(url);
+      for (const s of [on, off]) {
+        await level(s.served, 64, 128);
+        const before = (await statementCounts(url)).reduce((a, r) => a + r.calls, 0);
+        const groups0 = (await peek(s)) as { groups: number; checkins: number };
+        await level(s.served, 64, perLevel);
+        const rows = await statementCounts(url);
+        const groups1 = (await peek(s)) as { groups: number; checkins: number };
+        const calls = rows.reduce((a, r) => a + r.calls, 0) - before;
+        console.log(`${s.name}: ${perLevel} check-ins in ${groups1.groups - groups0.groups} calls of the function ` +
+          `(${((groups1.checkins - groups0.checkins) / (groups1.groups - groups0.groups)).toFixed(1)} per call), ${calls} statements counted`);
+        for (const r of rows.slice(0, 25)) console.log(`  ${String(r.calls).padStart(7)} ${r.ms.toFixed(0).padStart(7)} ms  ${r.query}`);
+        await resetStatements(url);
+      }
+    }
+    for (const [clients, list] of Object.entries(costs)) {
+      const sorted = [...list].sort((a, b) => a - b);
+      const geo = Math.exp(list.reduce((a, c) => a + Math.log(c), 0) / list.length);
+      const mid = sorted.length % 2 ? sorted[(sorted.length - 1) / 2]! : (sorted[sorted.length / 2 - 1]! + sorted[sorted.length / 2]!) / 2;
+      console.log(`${clients} clients: cost over ${list.length} rounds: geometric mean ${geo.toFixed(3)}×, median ${mid.toFixed(3)}×, from ${sorted[0]!.toFixed(3)} to ${sorted.at(-1)!.toFixed(3)}`);
+    }
+  } finally {
+    for (const s of servers) {
+      const st = (await stop(s)) as { groups: number; checkins: number } | null;
+      if (st?.groups) console.log(`${s.name}: ${st.checkins} check-ins in ${st.groups} commits (${(st.checkins / st.groups).toFixed(1)} per commit)`);
+    }
+    pgServer?.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 // ------------------------------------------------------------------ main
 
 async function runOn(db: DbKind, perLevel: number, thenRoot: string | null): Promise<void> {
@@ -331,20 +444,25 @@ async function main(): Promise<void> {
   const opt = (name: string) => takeOption(args, name);
   const dbs = (opt('--db') ?? 'both') as DbKind | 'both';
   const thenRoot = opt('--then');
-  const perLevel = Number(args[0] ?? 3000);
+  const pair = args.includes('--warnings-pair');
+  const profile = args.includes('--profile');
+  const rounds = Number(opt('--rounds') ?? 4);
+  const levels = (opt('--levels') ?? '1,16,64').split(',').map(Number);
+  const perLevel = Number(args.filter((a) => !a.startsWith('--'))[0] ?? 3000);
   for (const db of dbs === 'both' ? (['sqlite', 'postgres'] as const) : [dbs]) {
     if (db === 'postgres' && !postgresAvailable()) {
       console.log('\n### PostgreSQL: no binaries (set PG_BIN or BENCH_DATABASE_URL); skipped');
       continue;
     }
-    await runOn(db, perLevel, thenRoot);
+    if (pair) await runPair(db, perLevel, rounds, levels, profile);
+    else await runOn(db, perLevel, thenRoot);
   }
 }
 
 if (process.argv[2] === '--serve') {
   const [kind, db, where, url, root] = process.argv.slice(3) as [string, DbKind, string, string, string];
   if (kind === 'bare') await serveBare(db, where, url);
-  else await serveApp(root, db, where, url);
+  else await serveApp(root, db, where, url, process.argv[8] !== 'off');
 } else {
   await main();
 }

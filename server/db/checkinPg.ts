@@ -55,8 +55,11 @@ declare
   contexts jsonb;
 begin
   -- what is known of the plates whose check-ins came with the warnings' limits (their latest
-  -- ticket in the yard, their last entry, their register entry), for the whole group at once
-  select coalesce(jsonb_object_agg(e.ord::text, jsonb_build_object(
+  -- ticket in the yard, their last entry, their register entry), for the whole group at once.
+  -- Planned on each call (execute): a plan kept by the connection is made once, maybe while the
+  -- tables were nearly empty, when every index looks alike; one that went through the status
+  -- index then reads the whole yard for each plate as the tables grow.
+  execute $q$select coalesce(jsonb_object_agg(e.ord::text, jsonb_build_object(
       'inYard', (select jsonb_build_object('ticket_code', t.ticket_code, 'time_in', t.time_in) from tickets t
                   where t.plate_number = e.i->>'plate_number' and t.status = 'IN_YARD'
                   order by t.plate_number desc, t.time_in desc limit 1),
@@ -64,8 +67,8 @@ begin
                       order by t.plate_number desc, t.time_in desc limit 1),
       'vehicle', (select jsonb_build_object('supplier_id', v.supplier_id, 'supplier_name', coalesce(s.name, ''))
                     from vehicles v left join suppliers s on s.id = v.supplier_id where v.plate_number = e.i->>'plate_number'))), '{}'::jsonb)
-    into contexts
-    from jsonb_array_elements(items) with ordinality e(i, ord) where e.i ? 'rules';
+    from jsonb_array_elements($1) with ordinality e(i, ord) where e.i ? 'rules'$q$
+    into contexts using items;
   for p in select * from jsonb_array_elements(items) loop
     answers := answers || 'null'::jsonb;
     n := n + 1;

@@ -314,6 +314,18 @@ export const MIGRATIONS: Migration[] = [
       }
     },
   },
+  {
+    version: 10,
+    name: 'the tickets in the yard by plate, for the warnings of a check-in',
+    async up(db, kind) {
+      // the latest ticket of a plate still in the yard, one step down an index of the yard alone:
+      // through the plate's index and the status index instead, each check-in read the whole yard
+      // (or the plate's whole history), which grows with every truck that is not checked out
+      await sql`create index tickets_plate_in_yard on tickets (plate_number, time_in) where status = 'IN_YARD'`.execute(db);
+      // the check-in function plans that read on each call
+      if (kind === 'postgres') await sql.raw(CHECKIN_FUNCTION).execute(db);
+    },
+  },
 ];
 
 /**
