@@ -53,7 +53,10 @@ async function serveApp(root: string, db: DbKind, where: string, url: string, wa
   const { hashPassword } = await mod('server/auth/passwords.ts');
   const { testSettings } = await mod('server/settings.ts');
   const { sql } = await import('kysely');
-  const settings = testSettings({ databaseFile: join(where, 'inventory.db'), dataDir: where, sessionHours: 24 });
+  // on PostgreSQL `where` is a schema's name: the server's own files (its settings key) go to a
+  // folder of their own, never into the working directory
+  const dataDir = db === 'sqlite' ? where : mkdtempSync(join(tmpdir(), 'kemra-bench-pg-data-'));
+  const settings = testSettings({ databaseFile: join(dataDir, 'inventory.db'), dataDir, sessionHours: 24 });
   const store = db === 'sqlite' ? await openSqliteStore(settings.databaseFile) : await openPostgresStore(url, { schema: where });
   const k = store.db;
   await insertUser(k, { username: 'bench', full_name: 'Bench', role: 'ADMIN', status: 'ACTIVE', project_id: null, password_hash: await hashPassword('bench-pass') }, '2026-01-01 00:00:00');

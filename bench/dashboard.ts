@@ -52,7 +52,9 @@ async function openSite(name: string, root: string, db: DbKind, where: string, u
   const { insertUser } = await mod('server/db/users.ts');
   const { hashPassword } = await mod('server/auth/passwords.ts');
   const { testSettings } = await mod('server/settings.ts');
-  const settings = testSettings({ databaseFile: join(where, 'inventory.db'), dataDir: where, sessionHours: 24 });
+  // on PostgreSQL `where` is a schema's name: the server's own files go to a folder of their own
+  const dataDir = db === 'sqlite' ? where : mkdtempSync(join(tmpdir(), 'kemra-bench-pg-data-'));
+  const settings = testSettings({ databaseFile: join(dataDir, 'inventory.db'), dataDir, sessionHours: 24 });
   const store = db === 'sqlite' ? await openSqliteStore(settings.databaseFile) : await openPostgresStore(url, { schema: where });
   await insertUser(store.db, { username: 'bench', full_name: 'Bench', role: 'ADMIN', status: 'ACTIVE', project_id: null, password_hash: await hashPassword('bench-pass') }, '2026-01-01 00:00:00');
   const t0 = performance.now();
