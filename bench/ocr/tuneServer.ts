@@ -37,6 +37,7 @@ const settings: Record<string, PlateReadOptions> = {
   'the default, the own look at 960 px only': { detSides: [960] },
   'the default, a doubtful plate confirmed only by a sure reading': { confirmDoubt: 'sure' },
   'the default, a doubtful plate confirmed only by a pass other than grey': { confirmDoubt: 'otherPass' },
+  'the default, a doubtful plate of a whole photo confirmed only by a pass other than grey': { confirmDoubt: 'otherPassOnPhotos' },
   'every pass on a doubtful crop, confirmed only by a sure reading': { cropPasses: ALL, confirmDoubt: 'sure' },
   'every pass on a doubtful crop, confirmed only by a pass other than grey': { cropPasses: ALL, confirmDoubt: 'otherPass' },
 };

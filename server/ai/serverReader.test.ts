@@ -5,6 +5,7 @@ import { PNG } from 'pngjs';
 import {
   cascadeAfterOwnLook,
   cascadePasses,
+  confirmDoubtFor,
   confirmsDoubt,
   createServerReader,
   fitsOwnLook,
@@ -151,6 +152,19 @@ describe('confirmsDoubt', () => {
     ['the grey pass sure of another plate, the halves doubtful of this one', [{ pass: 'grey', plate: '57H-919.91', doubtful: false }, { pass: 'halves', plate, doubtful: true }], true, false, true],
   ])('%s', (_name, readings, again, sure, otherPass) => {
     expect([confirmsDoubt(plate, readings, 'again'), confirmsDoubt(plate, readings, 'sure'), confirmsDoubt(plate, readings, 'otherPass')]).toEqual([again, sure, otherPass]);
+  });
+});
+
+describe('confirmDoubtFor', () => {
+  // a whole photo (1280 x 960) and a crop (900 x 300) under each setting
+  it.each<[PlateReadOptions['confirmDoubt'], string, string]>([
+    [undefined, 'again', 'again'],
+    ['sure', 'sure', 'sure'],
+    ['otherPass', 'otherPass', 'otherPass'],
+    ['otherPassOnPhotos', 'otherPass', 'again'],
+  ])('%s: a photo %s, a crop %s', (confirmDoubt, photo, crop) => {
+    expect(confirmDoubtFor({ width: 1280, height: 960 }, { confirmDoubt })).toBe(photo);
+    expect(confirmDoubtFor({ width: 900, height: 300 }, { confirmDoubt })).toBe(crop);
   });
 });
 

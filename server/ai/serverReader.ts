@@ -167,8 +167,11 @@ export interface PlateReadOptions {
   cropPasses?: readonly CascadePass[];
   /** true: the cascade runs on a crop only to confirm a doubtful plate of the own look. */
   cropOnlyOnDoubt?: boolean;
-  /** What confirms a doubtful plate of the own look (see `confirmsDoubt`). */
-  confirmDoubt?: ConfirmDoubt;
+  /**
+   * What confirms a doubtful plate of the own look (see `confirmsDoubt`); 'otherPassOnPhotos': a pass
+   * other than grey on a whole photo, any reading again on a crop.
+   */
+  confirmDoubt?: ConfirmDoubt | 'otherPassOnPhotos';
 }
 
 /**
@@ -259,7 +262,14 @@ export async function readPlateWithCascade(img: RgbaImage, models: Pick<ServerMo
       secondSize: options.cascadeSecondSize ?? false,
     }),
   );
-  return cascadeAfterOwnLook(own, side, options.mustFit ?? 'text', cascadePasses(img, own, options), options.confirmDoubt ?? CONFIRM_DOUBT);
+  return cascadeAfterOwnLook(own, side, options.mustFit ?? 'text', cascadePasses(img, own, options), confirmDoubtFor(img, options));
+}
+
+/** The rule that confirms a doubtful plate of the own look in this picture (see `PlateReadOptions.confirmDoubt`). */
+export function confirmDoubtFor(img: { width: number; height: number }, options: PlateReadOptions = {}): ConfirmDoubt {
+  const rule = options.confirmDoubt ?? CONFIRM_DOUBT;
+  if (rule !== 'otherPassOnPhotos') return rule;
+  return wholePhoto(img.width, img.height) ? 'otherPass' : 'again';
 }
 
 /**
