@@ -158,7 +158,8 @@ describe('confirmsDoubt', () => {
 describe('confirmDoubtFor', () => {
   // a whole photo (1280 x 960) and a crop (900 x 300) under each setting
   it.each<[PlateReadOptions['confirmDoubt'], string, string]>([
-    [undefined, 'again', 'again'],
+    [undefined, 'otherPass', 'again'],
+    ['again', 'again', 'again'],
     ['sure', 'sure', 'sure'],
     ['otherPass', 'otherPass', 'otherPass'],
     ['otherPassOnPhotos', 'otherPass', 'again'],

@@ -180,8 +180,11 @@ export interface PlateReadOptions {
  * of it from a picture prepared otherwise than grey: black and white, the halves or the centre).
  */
 export type ConfirmDoubt = 'again' | 'sure' | 'otherPass';
-/** See `PlateReadOptions.confirmDoubt`. */
-export const CONFIRM_DOUBT: ConfirmDoubt = 'again';
+/**
+ * See `PlateReadOptions.confirmDoubt`. A whole photo's grey pass reads the picture the own look read,
+ * only made grey, and is apt to read the own look's doubtful plate the same wrong way again.
+ */
+export const CONFIRM_DOUBT: ConfirmDoubt | 'otherPassOnPhotos' = 'otherPassOnPhotos';
 
 /** One pass's plate, as `cascadeAfterOwnLook` notes it down (the halves' two lines joined). */
 export interface PassPlate {
@@ -359,7 +362,7 @@ export async function cascadeAfterOwnLook<P extends { width: number; height: num
   side: CascadeSide<P>,
   mustFit: PlateReadOptions['mustFit'] = 'text',
   passes: readonly CascadePass[] = ALL_PASSES,
-  confirmDoubt: ConfirmDoubt = CONFIRM_DOUBT,
+  confirmDoubt: ConfirmDoubt = 'again',
 ): Promise<Omit<ServerReading, 'ms'>> {
   if (own.plate) return { plate: own.plate, confidence: own.confidence, rawText: own.rawText };
   const start: Candidate = own.doubtful ? { ...own.doubtful, unscored: false, doubtful: true } : NO_CANDIDATE;
