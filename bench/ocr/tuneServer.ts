@@ -37,7 +37,7 @@ const settings: Record<string, PlateReadOptions> = {
   'the default, the own look at 960 px only': { detSides: [960] },
   'the default, a doubtful plate confirmed only by a sure reading': { confirmDoubt: 'sure' },
   'the default, a doubtful plate confirmed only by a pass other than grey': { confirmDoubt: 'otherPass' },
-  'the default, a doubtful plate of a whole photo confirmed only by a pass other than grey': { confirmDoubt: 'otherPassOnPhotos' },
+  'the default, but any reading again confirms a doubtful plate (the sixth round)': { confirmDoubt: 'again' },
   'every pass on a doubtful crop, confirmed only by a sure reading': { cropPasses: ALL, confirmDoubt: 'sure' },
   'every pass on a doubtful crop, confirmed only by a pass other than grey': { cropPasses: ALL, confirmDoubt: 'otherPass' },
 };
