@@ -35,6 +35,11 @@ const settings: Record<string, PlateReadOptions> = {
   'the default, the own look\'s doubtful plate or none': { mustFit: 'doubtful' },
   'the default, whatever the own look read': { mustFit: 'nothing' },
   'the default, the own look at 960 px only': { detSides: [960] },
+  'the default, a doubtful plate confirmed only by a sure reading': { confirmDoubt: 'sure' },
+  'the default, a doubtful plate confirmed only by a pass other than grey': { confirmDoubt: 'otherPass' },
+  'the default, but any reading again confirms a doubtful plate (the sixth round)': { confirmDoubt: 'again' },
+  'every pass on a doubtful crop, confirmed only by a sure reading': { cropPasses: ALL, confirmDoubt: 'sure' },
+  'every pass on a doubtful crop, confirmed only by a pass other than grey': { cropPasses: ALL, confirmDoubt: 'otherPass' },
 };
 // `--device=dump.json`: a `bench/ocr.ts --dump` of the same pictures, whose cascade's plates are counted beside each setting
 const deviceFile = flag('device');

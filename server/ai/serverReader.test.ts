@@ -5,6 +5,8 @@ import { PNG } from 'pngjs';
 import {
   cascadeAfterOwnLook,
   cascadePasses,
+  confirmDoubtFor,
+  confirmsDoubt,
   createServerReader,
   fitsOwnLook,
   decodePicture,
@@ -123,6 +125,47 @@ describe('the cascade after the own look', () => {
     expect(found.plate).toBe(plate);
     if (!plate) expect(found).toEqual({ plate: null, confidence: 0, rawText: look.rawText });
     expect(reads).toEqual(expectedReads);
+  });
+
+  // [case, the own look, the passes' readings, the plate when any reading again confirms / only a sure one / only a pass other than grey]
+  it.each<[string, OwnLook, Record<string, PassReading>, string | null, string | null, string | null]>([
+    ['the grey pass reads the doubtful plate again, doubtful itself', own(null, '51H-919.91'), { grey: scored('51H 919.91', 80, 0.3) }, '51H-919.91', null, null],
+    ['the grey pass reads it again, sure', own(null, '51H-919.91'), { grey: scored('51H-919.91', 80) }, '51H-919.91', '51H-919.91', null],
+    ['black and white reads it again, doubtful itself', own(null, '51H-919.91'), { bw: scored('51H-919.91', 80, 0.3) }, '51H-919.91', null, '51H-919.91'],
+    ['the halves read it again, sure', own(null, '30F-256.58'), { upper: scored('30F', 90), lower: scored('256.58', 90) }, '30F-256.58', '30F-256.58', '30F-256.58'],
+    ['the halves read it again, a line doubtful', own(null, '30F-256.58'), { upper: scored('30F', 90, 0.3), lower: scored('256.58', 90) }, '30F-256.58', null, '30F-256.58'],
+    ['no doubtful plate in the own look: the rule does not apply', { ...own(null), rawText: '72A\n48.09' }, { grey: scored('72A\n048.09', 80) }, '72A-048.09', '72A-048.09', '72A-048.09'],
+  ])('what confirms a doubtful plate: %s', async (_name, look, script, again, sure, otherPass) => {
+    const read = async (how: 'again' | 'sure' | 'otherPass') => (await cascadeAfterOwnLook(look, side(script, []), 'text', undefined, how)).plate;
+    expect([await read('again'), await read('sure'), await read('otherPass')]).toEqual([again, sure, otherPass]);
+  });
+});
+
+describe('confirmsDoubt', () => {
+  const plate = '51H-919.91';
+  it.each<[string, Parameters<typeof confirmsDoubt>[1], boolean, boolean, boolean]>([
+    ['no reading', [], false, false, false],
+    ['another plate only, sure', [{ pass: 'threshold', plate: '57H-919.91', doubtful: false }], false, false, false],
+    ['the grey pass, doubtful', [{ pass: 'grey', plate, doubtful: true }], true, false, false],
+    ['the grey pass, sure', [{ pass: 'grey', plate, doubtful: false }], true, true, false],
+    ['the centre, doubtful', [{ pass: 'grey', plate: null, doubtful: false }, { pass: 'centre', plate, doubtful: true }], true, false, true],
+    ['the grey pass sure of another plate, the halves doubtful of this one', [{ pass: 'grey', plate: '57H-919.91', doubtful: false }, { pass: 'halves', plate, doubtful: true }], true, false, true],
+  ])('%s', (_name, readings, again, sure, otherPass) => {
+    expect([confirmsDoubt(plate, readings, 'again'), confirmsDoubt(plate, readings, 'sure'), confirmsDoubt(plate, readings, 'otherPass')]).toEqual([again, sure, otherPass]);
+  });
+});
+
+describe('confirmDoubtFor', () => {
+  // a whole photo (1280 x 960) and a crop (900 x 300) under each setting
+  it.each<[PlateReadOptions['confirmDoubt'], string, string]>([
+    [undefined, 'otherPass', 'again'],
+    ['again', 'again', 'again'],
+    ['sure', 'sure', 'sure'],
+    ['otherPass', 'otherPass', 'otherPass'],
+    ['otherPassOnPhotos', 'otherPass', 'again'],
+  ])('%s: a photo %s, a crop %s', (confirmDoubt, photo, crop) => {
+    expect(confirmDoubtFor({ width: 1280, height: 960 }, { confirmDoubt })).toBe(photo);
+    expect(confirmDoubtFor({ width: 900, height: 300 }, { confirmDoubt })).toBe(crop);
   });
 });
 

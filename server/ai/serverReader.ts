@@ -18,7 +18,7 @@ import { type ReadOptions, readText } from '../../shared/plates/readText';
 import { isDoubtfulPlate, lostDigit } from '../../shared/plates/plateCertainty';
 import { median3 } from '../../shared/plates/linePrep';
 import { cleanAndNormalizePlateText } from '../../shared/plates/plateRules';
-import { ALL_PASSES, NO_CANDIDATE, runPlateCascade, type Candidate, type CascadePass, type CascadeSide } from '../../shared/plates/plateCascade';
+import { ALL_PASSES, NO_CANDIDATE, candidateOf, isDoubtful, runPlateCascade, type Candidate, type CascadePass, type CascadeSide, type PassReading } from '../../shared/plates/plateCascade';
 import { readPassPicture, wholePhoto } from '../../shared/plates/passReading';
 import { rgbaCascadeSide } from '../../shared/plates/picturePrep';
 import type { PlateImage } from './plateReading';
@@ -167,6 +167,38 @@ export interface PlateReadOptions {
   cropPasses?: readonly CascadePass[];
   /** true: the cascade runs on a crop only to confirm a doubtful plate of the own look. */
   cropOnlyOnDoubt?: boolean;
+  /**
+   * What confirms a doubtful plate of the own look (see `confirmsDoubt`); 'otherPassOnPhotos': a pass
+   * other than grey on a whole photo, any reading again on a crop.
+   */
+  confirmDoubt?: ConfirmDoubt | 'otherPassOnPhotos';
+}
+
+/**
+ * What a pass's reading of the own look's doubtful plate must be to confirm it: 'again' (any reading
+ * of the same plate), 'sure' (a reading of it that is not doubtful itself), or 'otherPass' (a reading
+ * of it from a picture prepared otherwise than grey: black and white, the halves or the centre).
+ */
+export type ConfirmDoubt = 'again' | 'sure' | 'otherPass';
+/**
+ * See `PlateReadOptions.confirmDoubt`. A whole photo's grey pass reads the picture the own look read,
+ * only made grey, and is apt to read the own look's doubtful plate the same wrong way again.
+ */
+export const CONFIRM_DOUBT: ConfirmDoubt | 'otherPassOnPhotos' = 'otherPassOnPhotos';
+
+/** One pass's plate, as `cascadeAfterOwnLook` notes it down (the halves' two lines joined). */
+export interface PassPlate {
+  pass: CascadePass;
+  plate: string | null;
+  doubtful: boolean;
+}
+
+/** True when the passes' plates confirm the own look's doubtful plate under the rule `how`. */
+export function confirmsDoubt(plate: string, readings: readonly PassPlate[], how: ConfirmDoubt): boolean {
+  const same = readings.filter((r) => r.plate === plate);
+  if (how === 'sure') return same.some((r) => !r.doubtful);
+  if (how === 'otherPass') return same.some((r) => r.pass !== 'grey');
+  return same.length > 0;
 }
 
 /** The cascade's passes on a crop (see `cascadePasses`). */
@@ -233,7 +265,14 @@ export async function readPlateWithCascade(img: RgbaImage, models: Pick<ServerMo
       secondSize: options.cascadeSecondSize ?? false,
     }),
   );
-  return cascadeAfterOwnLook(own, side, options.mustFit ?? 'text', cascadePasses(img, own, options));
+  return cascadeAfterOwnLook(own, side, options.mustFit ?? 'text', cascadePasses(img, own, options), confirmDoubtFor(img, options));
+}
+
+/** The rule that confirms a doubtful plate of the own look in this picture (see `PlateReadOptions.confirmDoubt`). */
+export function confirmDoubtFor(img: { width: number; height: number }, options: PlateReadOptions = {}): ConfirmDoubt {
+  const rule = options.confirmDoubt ?? CONFIRM_DOUBT;
+  if (rule !== 'otherPassOnPhotos') return rule;
+  return wholePhoto(img.width, img.height) ? 'otherPass' : 'again';
 }
 
 /**
@@ -291,16 +330,47 @@ export function fitsOwnLook(plate: string, ownText: string, how: 'places' | 'ord
   return false;
 }
 
+/**
+ * The side with every pass's plate noted down in `into`; the halves pass reads its upper line and
+ * then its lower one, and their plate is the two joined, doubtful when either line is.
+ */
+function noteDownPlates<P extends { width: number; height: number }>(side: CascadeSide<P>, into: PassPlate[]): CascadeSide<P> {
+  let upper: PassReading | null = null;
+  return {
+    ...side,
+    async read(picture, pass) {
+      const reading = await side.read(picture, pass);
+      if (pass !== 'halves') {
+        const c = candidateOf(reading, 0);
+        into.push({ pass, plate: c.plate, doubtful: c.doubtful });
+      } else if (!upper) {
+        upper = reading;
+      } else {
+        const joined = `${(upper.text ?? '').trim()}\n${(reading.text ?? '').trim()}`;
+        const plate = lostDigit(upper.lines) || lostDigit(reading.lines) ? null : cleanAndNormalizePlateText(joined);
+        into.push({ pass, plate, doubtful: isDoubtful(upper) || isDoubtful(reading) });
+        upper = null;
+      }
+      return reading;
+    },
+  };
+}
+
 /** The cascade after the own look: not run after a sure plate; a doubtful plate waits there for a pass that reads it again. */
 export async function cascadeAfterOwnLook<P extends { width: number; height: number }>(
   own: OwnLook,
   side: CascadeSide<P>,
   mustFit: PlateReadOptions['mustFit'] = 'text',
   passes: readonly CascadePass[] = ALL_PASSES,
+  confirmDoubt: ConfirmDoubt = 'again',
 ): Promise<Omit<ServerReading, 'ms'>> {
   if (own.plate) return { plate: own.plate, confidence: own.confidence, rawText: own.rawText };
   const start: Candidate = own.doubtful ? { ...own.doubtful, unscored: false, doubtful: true } : NO_CANDIDATE;
-  const found = await runPlateCascade(side, start, passes);
+  const readings: PassPlate[] = [];
+  const found = await runPlateCascade(noteDownPlates(side, readings), start, passes);
+  if (own.doubtful && found.plate === own.doubtful.plate && !confirmsDoubt(found.plate, readings, confirmDoubt)) {
+    return { plate: null, confidence: 0, rawText: own.rawText };
+  }
   const ownText = own.doubtful?.rawText ?? own.rawText;
   const atOdds =
     !!found.plate &&
