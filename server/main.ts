@@ -1,5 +1,4 @@
-import { loadSettings, maskDatabaseUrl, SettingsError } from './settings';
-import { openStore } from './db/connection';
+import { dataLocation, openConfiguredStore } from './db/openConfigured';
 import { createContext } from './context';
 import { buildApp } from './app';
 import { ensureFirstAdmin } from './auth/firstAdmin';
@@ -10,24 +9,9 @@ import { currentSiteNames, listenHttps, loadTlsSource, TlsSetupError, type Https
 import { lanAddresses } from './tls/siteNames';
 
 async function main(): Promise<void> {
-  let settings;
-  try {
-    settings = loadSettings();
-  } catch (e) {
-    if (e instanceof SettingsError) {
-      console.error(`Invalid setting: ${e.message}`);
-      process.exit(2);
-    }
-    throw e;
-  }
-  const dataAt = settings.databaseUrl ? maskDatabaseUrl(settings.databaseUrl) : settings.dataDir;
-  let store;
-  try {
-    store = await openStore(settings);
-  } catch (e) {
-    console.error(`Cannot open the database (${dataAt}): ${e instanceof Error ? e.message : String(e)}`);
-    process.exit(1);
-  }
+  const opened = await openConfiguredStore();
+  if ('exitCode' in opened) process.exit(opened.exitCode);
+  const { settings, store } = opened;
   const ctx = createContext(settings, store);
   if (settings.databaseUrl && !settings.settingsSecret) {
     console.log('Note: servers sharing this database must share SETTINGS_SECRET (or DATA_DIR/settings.key) to read a saved vision key');
@@ -85,7 +69,7 @@ async function main(): Promise<void> {
     const c = tls.certificate;
     console.log(`${c.made === 'authority' ? 'New site authority and certificate' : 'New site certificate'} for ${[...c.names.dns, ...c.names.ips].join(', ')} (in ${settings.dataDir}/tls)`);
   }
-  console.log(`KEMRA MEKO site server at ${addresses.local.http}${httpsPort !== null ? ` and ${addresses.local.https}` : ''} (data in ${dataAt}, time zone ${settings.timeZone})`);
+  console.log(`KEMRA MEKO site server at ${addresses.local.http}${httpsPort !== null ? ` and ${addresses.local.https}` : ''} (data in ${dataLocation(settings, settings.dataDir)}, time zone ${settings.timeZone})`);
 }
 
 main().catch((e) => {

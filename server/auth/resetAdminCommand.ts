@@ -4,8 +4,7 @@
  * from NEW_PASSWORD, else it is typed at the prompt (twice, not shown), else (input not a terminal)
  * one is made and printed once.
  */
-import { loadSettings, maskDatabaseUrl, SettingsError } from '../settings';
-import { openStore } from '../db/connection';
+import { dataLocation, openConfiguredStore } from '../db/openConfigured';
 import { localDateTime } from '../time';
 import { randomPassword } from './passwords';
 import { AdminResetError, resetAccountPassword } from './adminReset';
@@ -67,24 +66,9 @@ async function main(): Promise<number> {
     console.error('Usage: npm run reset-admin -- USERNAME [--any-role]   (NEW_PASSWORD=... to give the password)');
     return 2;
   }
-  let settings;
-  try {
-    settings = loadSettings();
-  } catch (e) {
-    if (e instanceof SettingsError) {
-      console.error(`Invalid setting: ${e.message}`);
-      return 2;
-    }
-    throw e;
-  }
-  const dataAt = settings.databaseUrl ? maskDatabaseUrl(settings.databaseUrl) : settings.databaseFile;
-  let store;
-  try {
-    store = await openStore(settings);
-  } catch (e) {
-    console.error(`Cannot open the database (${dataAt}): ${e instanceof Error ? e.message : String(e)}`);
-    return 1;
-  }
+  const opened = await openConfiguredStore();
+  if ('exitCode' in opened) return opened.exitCode;
+  const { settings, store } = opened;
   try {
     const { password, generated } = await chosenPassword();
     const done = await resetAccountPassword(store.db, {
@@ -94,7 +78,7 @@ async function main(): Promise<number> {
       now: localDateTime(new Date(), settings.timeZone),
     });
     const lines = [
-      `New password set for "${done.username}" (${done.role}) in ${dataAt}.`,
+      `New password set for "${done.username}" (${done.role}) in ${dataLocation(settings, settings.databaseFile)}.`,
       `Sign-ins ended: ${done.sessionsEnded}; sign-in limit lifted${done.reactivated ? '; the account was blocked and is active again' : ''}.`,
     ];
     if (generated) lines.push('', `Password: ${password}`, 'SHOWN THIS ONCE ONLY. Note it now, sign in and change it.');
