@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ADMIN_PASSWORD, api, apiLogin, launchBrowser, openApp, signIn, startServer, type RunningServer } from './harness';
+import { checkinBody, notices, watchNotices } from './gateFixture';
 
 /** The gate on a phone where the signal comes and goes: nothing a keeper enters is lost or doubled. */
 const PHONE = { width: 390, height: 844 };
@@ -27,25 +28,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const body = (plate: string, over: Record<string, unknown> = {}) => ({
-  plate_number: plate, model_type: '', project_id: ids.project, supplier_id: ids.supplier, material_id: ids.material, unit: 'm³',
-  length: 0, width: 0, height: 0, standard_volume: 10, actual_volume: 10, is_manual_adjusted: 0, adjustment_reason: '', notes: '', plate_image: null,
-  ...over,
-});
-
-/** Every notice the page showed (the shell's and the app's), in order. */
-async function watchNotices(page: Page): Promise<void> {
-  await page.addInitScript(`
-    window.__notices = [];
-    new MutationObserver((records) => {
-      for (const r of records) for (const n of r.addedNodes) {
-        const t = n.querySelector && n.querySelector('.native-toast-text, .toast-text');
-        if (t) window.__notices.push(t.textContent);
-      }
-    }).observe(document, { childList: true, subtree: true });
-  `);
-}
-const notices = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__notices);
+const body = (plate: string, over: Record<string, unknown> = {}) => checkinBody(ids, plate, over);
 const queue = (page: Page): Promise<any[]> => page.evaluate(() => JSON.parse(localStorage.getItem('offline_tickets_queue') ?? '[]'));
 const serverTickets = async (plate: string) =>
   (await api<any[]>(server.url, admin, 'GET', '/api/tickets/in-yard')).filter((t) => t.plate_number === plate);
@@ -53,7 +36,7 @@ const chip = (page: Page) => page.getAttribute('.server-chip', 'data-connection'
 
 async function openPhone(user = SITE_USER, pass = SITE_PASS) {
   const opened = await openApp(browser, server.url, { viewport: PHONE });
-  await watchNotices(opened.page);
+  await watchNotices(opened.page, '.native-toast-text, .toast-text');
   await opened.page.reload();
   await signIn(opened.page, user, pass);
   // the catalogues are in the pickers

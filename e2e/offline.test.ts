@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ADMIN_PASSWORD, api, apiLogin, launchBrowser, openApp, signIn, startServer, type RunningServer } from './harness';
+import { checkinBody, notices, watchNotices } from './gateFixture';
 
 let server: RunningServer;
 let browser: Browser;
@@ -21,26 +22,7 @@ afterAll(async () => {
   await server?.stop();
 });
 
-const body = (plate: string, over: Record<string, unknown> = {}) => ({
-  plate_number: plate, model_type: '', project_id: ids.project, supplier_id: ids.supplier, material_id: ids.material, unit: 'm³',
-  length: 0, width: 0, height: 0, standard_volume: 10, actual_volume: 10, is_manual_adjusted: 0, adjustment_reason: '', notes: '', plate_image: null,
-  ...over,
-});
-
-/** Every shell notice the page showed, in order (they disappear after 4 seconds). */
-async function watchNotices(page: Page): Promise<void> {
-  // as text: the test runner's transform would add helpers to a function that the page lacks
-  await page.addInitScript(`
-    window.__notices = [];
-    new MutationObserver((records) => {
-      for (const r of records) for (const n of r.addedNodes) {
-        const t = n.querySelector && n.querySelector('.native-toast-text');
-        if (t) window.__notices.push(t.textContent);
-      }
-    }).observe(document, { childList: true, subtree: true });
-  `);
-}
-const notices = (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__notices);
+const body = (plate: string, over: Record<string, unknown> = {}) => checkinBody(ids, plate, over);
 const queued = (page: Page) => page.evaluate(() => JSON.parse(localStorage.getItem('offline_tickets_queue') ?? '[]').map((i: any) => i.plate_number));
 const bannerCount = (page: Page) =>
   page.evaluate(() => {
@@ -62,7 +44,7 @@ function recordSends(page: Page): string[] {
 describe('offline ticket queue', () => {
   it('tells of the lost and regained network, keeps the queue over a reload, and sends what the server accepts', async () => {
     const { page, context, errors } = await openApp(browser, server.url);
-    await watchNotices(page);
+    await watchNotices(page, '.native-toast-text');
     await page.reload();
     await signIn(page, 'admin', ADMIN_PASSWORD);
     expect(await bannerCount(page)).toBeNull();
@@ -124,7 +106,7 @@ describe('offline ticket queue', () => {
 
   it('sends each item once when syncs overlap, and keeps an item stored meanwhile', async () => {
     const { page, context, errors } = await openApp(browser, server.url);
-    await watchNotices(page);
+    await watchNotices(page, '.native-toast-text');
     await page.reload();
     await signIn(page, 'admin', ADMIN_PASSWORD);
     await page.evaluate((items) => items.forEach((i) => window.NativeApp.saveTicketToQueue(i)), [body('51D-444.44'), body('51D-555.55')]);
