@@ -4,7 +4,7 @@
  * models run once per picture and detection size (their outputs are reused by every setting).
  * Only for the tuning seeds: a measuring seed is read by `bench/ocr.ts` alone, once.
  *
- *   npx tsx bench/ocr/tuneServer.ts --seed=777 --pictures=pictures-777.json [--device=dump-777.json] [--verbose] [--timed]
+ *   npx tsx bench/ocr/tuneServer.ts --seed=777 --pictures=pictures-777.json [--device=dump-777.json] [--verbose] [--timed] [--views=crop,frame] [--settings=word,word]
  *
  * `--timed` runs the models for every setting afresh (nothing reused) and reports each setting's
  * time per picture, median / p95, crops and whole photos apart, the settings taking turns picture by
@@ -22,7 +22,11 @@ const flag = (name: string) => args.find((a) => a.startsWith(`--${name}=`))?.spl
 const seed = Number(flag('seed'));
 const kept = JSON.parse(readFileSync(flag('pictures')!, 'utf8')) as { seed: number; pictures: string[] };
 if (kept.seed !== seed) throw new Error('pictures of another seed');
-const cases = gateSet(kept.pictures.length, seed);
+const allCases = gateSet(kept.pictures.length, seed);
+// `--views=crop,frame`: only the pictures of those views (the others are left out of every figure)
+const views = flag('views')?.split(',');
+const picked = allCases.map((_, i) => i).filter((i) => !views || views.includes(allCases[i].art.view ?? 'scene'));
+const cases = picked.map((i) => allCases[i]);
 
 const ALL = ['grey', 'threshold', 'halves', 'centre'] as const;
 const settings: Record<string, PlateReadOptions> = {
@@ -40,11 +44,21 @@ const settings: Record<string, PlateReadOptions> = {
   'the default, but any reading again confirms a doubtful plate (the sixth round)': { confirmDoubt: 'again' },
   'every pass on a doubtful crop, confirmed only by a sure reading': { cropPasses: ALL, confirmDoubt: 'sure' },
   'every pass on a doubtful crop, confirmed only by a pass other than grey': { cropPasses: ALL, confirmDoubt: 'otherPass' },
+  'every pass on every unsure crop': { cropPasses: ALL, cropOnlyOnDoubt: false },
+  'grey, threshold and centre on every unsure crop': { cropPasses: ['grey', 'threshold', 'centre'], cropOnlyOnDoubt: false },
+  'grey and centre on every unsure crop': { cropPasses: ['grey', 'centre'], cropOnlyOnDoubt: false },
+  'grey and threshold on every unsure crop': { cropPasses: ['grey', 'threshold'], cropOnlyOnDoubt: false },
+  'grey on every unsure crop': { cropOnlyOnDoubt: false },
+  'the default without the separator rule (the seventh round)': { separatorRule: false },
 };
+// `--settings=own,default`: only the settings whose names hold one of these words
+const wanted = flag('settings')?.split(',');
+if (wanted) for (const name of Object.keys(settings)) if (!wanted.some((w) => name.includes(w))) delete settings[name];
 // `--device=dump.json`: a `bench/ocr.ts --dump` of the same pictures, whose cascade's plates are counted beside each setting
 const deviceFile = flag('device');
-const device = deviceFile
-  ? (JSON.parse(readFileSync(deviceFile, 'utf8')) as { results: Record<string, { plate: string | null }[]> }).results['onnx cascade'].map((o) => o.plate)
+const deviceDump = deviceFile ? (JSON.parse(readFileSync(deviceFile, 'utf8')) as { results: Record<string, { plate: string | null }[]> }) : null;
+const device = deviceDump
+  ? picked.map((i) => deviceDump.results['onnx cascade'][i].plate)
   : null;
 
 const timed = args.includes('--timed');
@@ -71,7 +85,7 @@ const times: Record<string, number[]> = Object.fromEntries(Object.keys(settings)
 const t0 = Date.now();
 for (let i = 0; i < cases.length; i++) {
   memo.clear();
-  const img = decodePicture(kept.pictures[i]);
+  const img = decodePicture(kept.pictures[picked[i]]);
   for (const [name, o] of Object.entries(settings)) {
     const start = performance.now();
     const r = await readPlateWithCascade(img, { runner, classes: models.classes }, o);

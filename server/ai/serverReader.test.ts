@@ -6,6 +6,7 @@ import {
   cascadeAfterOwnLook,
   cascadePasses,
   confirmDoubtFor,
+  lostSeparator,
   confirmsDoubt,
   createServerReader,
   fitsOwnLook,
@@ -167,6 +168,33 @@ describe('confirmDoubtFor', () => {
     expect(confirmDoubtFor({ width: 1280, height: 960 }, { confirmDoubt })).toBe(photo);
     expect(confirmDoubtFor({ width: 900, height: 300 }, { confirmDoubt })).toBe(crop);
   });
+
+  it('a crop\'s doubtful plate read without a separator: only a pass other than grey, unless the rule is off', () => {
+    const crop = { width: 319, height: 112 };
+    const lost = { doubtful: { plate: '51Y-080.68', confidence: 0.65, rawText: '51Y-08068' } };
+    const kept = { doubtful: { plate: '51Y-080.68', confidence: 0.65, rawText: '51Y-080.68' } };
+    expect(confirmDoubtFor(crop, {}, lost)).toBe('otherPass');
+    expect(confirmDoubtFor(crop, { confirmDoubt: 'sure' }, lost)).toBe('otherPass');
+    expect(confirmDoubtFor(crop, { separatorRule: false }, lost)).toBe('again');
+    expect(confirmDoubtFor(crop, {}, kept)).toBe('again');
+    expect(confirmDoubtFor(crop, {}, { doubtful: null })).toBe('again');
+  });
+});
+
+describe('lostSeparator', () => {
+  // [the doubtful plate, what the own look read, lost a separator]
+  it.each([
+    ['51Y-080.68', '51Y-080.68', false],
+    ['51Y-080.68', '51Y-08068', true], // the dot of the number
+    ['82C-022.58', '82C02258', true], // both
+    ['66X-587.67', '66X587.67', true], // the hyphen
+    ['89TD-7713', '89TD-7713', false], // a four-digit number has no dot
+    ['89TD-7713', '89TD7713', true],
+    ['62Z-299.75', '62Z\n299.75', false], // two lines: no hyphen to lose
+    ['62Z-299.75', '62Z\n29975', false],
+  ])('%s read as %j: %s', (plate, rawText, lost) => {
+    expect(lostSeparator({ plate, rawText })).toBe(lost);
+  });
 });
 
 describe('fitsOwnLook', () => {
@@ -204,6 +232,8 @@ describe('the cascade\'s passes after the own look', () => {
     ['a framing-box crop as wide as a photo: a crop', 1280, 430, null, {}, []],
     ['a crop, the cascade on every crop asked for', 480, 170, null, { cropOnlyOnDoubt: false }, ['grey']],
     ['a crop, other passes asked for', 480, 170, doubtful, { cropPasses: ['grey', 'threshold'] }, ['grey', 'threshold']],
+    ['a crop, a doubtful plate read without its dot: every pass', 480, 170, { ...doubtful, rawText: '51H-91991' }, {}, ['grey', 'threshold', 'halves', 'centre']],
+    ['the same with the separator rule off: the grey pass', 480, 170, { ...doubtful, rawText: '51H-91991' }, { separatorRule: false }, ['grey']],
   ])('%s', (_name, width, height, doubt, options, passes) => {
     expect(cascadePasses({ width, height }, { doubtful: doubt }, options)).toEqual(passes);
   });

@@ -172,6 +172,11 @@ export interface PlateReadOptions {
    * other than grey on a whole photo, any reading again on a crop.
    */
   confirmDoubt?: ConfirmDoubt | 'otherPassOnPhotos';
+  /**
+   * true: a crop's doubtful plate that the own look read without a separator (see `lostSeparator`)
+   * gets every pass, and only a pass other than grey confirms it.
+   */
+  separatorRule?: boolean;
 }
 
 /**
@@ -199,6 +204,29 @@ export function confirmsDoubt(plate: string, readings: readonly PassPlate[], how
   if (how === 'sure') return same.some((r) => !r.doubtful);
   if (how === 'otherPass') return same.some((r) => r.pass !== 'grey');
   return same.length > 0;
+}
+
+/** See `PlateReadOptions.separatorRule`. */
+export const SEPARATOR_RULE = true;
+
+/**
+ * True when the own look read its doubtful plate on one line without the hyphen, or without the dot
+ * of a five-digit number. The separators are the thinnest marks on a plate; a reading that lost them
+ * comes from a picture so blurred that neighbouring characters run together, and the grey pass, the
+ * same pixels with more contrast, is apt to read it the same wrong way again: on the tuning pictures
+ * the grey pass confirmed fifteen doubtful crop plates, and the four wrong ones were all among the five
+ * that had lost a separator.
+ * A plate of two lines is left out: its reading has no hyphen to lose.
+ */
+export function lostSeparator(doubtful: { plate: string; rawText: string }): boolean {
+  const raw = doubtful.rawText;
+  if (raw.includes('\n')) return false;
+  return !raw.includes('-') || (doubtful.plate.includes('.') && !raw.includes('.'));
+}
+
+/** True when the separator rule applies to this picture's doubtful plate (see `PlateReadOptions.separatorRule`). */
+function separatorRuleFor(img: { width: number; height: number }, own: Pick<OwnLook, 'doubtful'> | undefined, options: PlateReadOptions): boolean {
+  return (options.separatorRule ?? SEPARATOR_RULE) && !wholePhoto(img.width, img.height) && !!own?.doubtful && lostSeparator(own.doubtful);
 }
 
 /** The cascade's passes on a crop (see `cascadePasses`). */
@@ -265,11 +293,15 @@ export async function readPlateWithCascade(img: RgbaImage, models: Pick<ServerMo
       secondSize: options.cascadeSecondSize ?? false,
     }),
   );
-  return cascadeAfterOwnLook(own, side, options.mustFit ?? 'text', cascadePasses(img, own, options), confirmDoubtFor(img, options));
+  return cascadeAfterOwnLook(own, side, options.mustFit ?? 'text', cascadePasses(img, own, options), confirmDoubtFor(img, options, own));
 }
 
-/** The rule that confirms a doubtful plate of the own look in this picture (see `PlateReadOptions.confirmDoubt`). */
-export function confirmDoubtFor(img: { width: number; height: number }, options: PlateReadOptions = {}): ConfirmDoubt {
+/**
+ * The rule that confirms a doubtful plate of the own look in this picture (see
+ * `PlateReadOptions.confirmDoubt` and `separatorRule`).
+ */
+export function confirmDoubtFor(img: { width: number; height: number }, options: PlateReadOptions = {}, own?: Pick<OwnLook, 'doubtful'>): ConfirmDoubt {
+  if (separatorRuleFor(img, own, options)) return 'otherPass';
   const rule = options.confirmDoubt ?? CONFIRM_DOUBT;
   if (rule !== 'otherPassOnPhotos') return rule;
   return wholePhoto(img.width, img.height) ? 'otherPass' : 'again';
@@ -278,11 +310,12 @@ export function confirmDoubtFor(img: { width: number; height: number }, options:
 /**
  * The cascade's passes after the own look: all of them on a whole photo; on a crop, which the own look
  * read at its full size already, the grey pass alone and only to confirm a doubtful plate of the own
- * look. A crop the own look finds nothing sure in is mostly one no pass reads either, and the four
- * passes cost it four to six times its own look's time.
+ * look (every pass when that plate lost a separator, see `lostSeparator`). A crop the own look finds
+ * nothing sure in is mostly one no pass reads either, and the four passes cost it four to six times
+ * its own look's time.
  */
 export function cascadePasses(img: { width: number; height: number }, own: Pick<OwnLook, 'doubtful'>, options: PlateReadOptions = {}): readonly CascadePass[] {
-  if (wholePhoto(img.width, img.height)) return ALL_PASSES;
+  if (wholePhoto(img.width, img.height) || separatorRuleFor(img, own, options)) return ALL_PASSES;
   if ((options.cropOnlyOnDoubt ?? CROP_ONLY_ON_DOUBT) && !own.doubtful) return [];
   return options.cropPasses ?? CROP_PASSES;
 }
