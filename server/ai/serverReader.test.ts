@@ -65,6 +65,17 @@ describe('the server reader', () => {
     expect(r.confidence).toBeLessThanOrEqual(1);
   });
 
+  it('reads a crop struck by glare whose own look lost the dot, when another pass reads it again (and not without the separator rule)', async () => {
+    const picture = dataUrl('plate-long-glare-65B-661.01.jpg');
+    expect((await reader.read(picture)).plate).toBe('65B-661.01');
+    const withoutRule = await createServerReader({ read: { separatorRule: false } });
+    try {
+      expect((await withoutRule.read(picture)).plate).toBeNull();
+    } finally {
+      await withoutRule.close();
+    }
+  }, 30000);
+
   it('reads pictures sent together one after the other, each with its own answer', async () => {
     const answers = await Promise.all([reader.read(dataUrl('plate-square-80C3-621.48.jpg')), reader.read(dataUrl('plate-long-59S-631.89.jpg'))]);
     expect(answers.map((a) => a.plate)).toEqual(['80C3-621.48', '59S-631.89']);
