@@ -211,12 +211,15 @@ export const SEPARATOR_RULE = true;
 
 /**
  * True when the own look read its doubtful plate on one line without the hyphen, or without the dot
- * of a five-digit number. The separators are the thinnest marks on a plate; a reading that lost them
- * comes from a picture so blurred that neighbouring characters run together, and the grey pass, the
- * same pixels with more contrast, is apt to read it the same wrong way again: on the tuning pictures
- * the grey pass confirmed fifteen doubtful crop plates, and the four wrong ones were all among the five
- * that had lost a separator.
- * A plate of two lines is left out: its reading has no hyphen to lose.
+ * of a five-digit number. The separators are the thinnest marks on a plate, and a picture that lost
+ * them is one the grey pass (the same pixels with more contrast) is apt to read the same wrong way
+ * again: on the tuning pictures the grey pass confirmed fifteen doubtful crop plates, and the four
+ * wrong ones were all among the five that had lost a separator. A plate of two lines is left out:
+ * its reading has no hyphen to lose.
+ *
+ * Such a plate may have every pass, but the cascade still stops as it always does: once the grey
+ * pass has read it again, only the black-and-white pass follows, and the plate stands only when that
+ * one reads it too.
  */
 export function lostSeparator(doubtful: { plate: string; rawText: string }): boolean {
   const raw = doubtful.rawText;
