@@ -218,8 +218,8 @@ export const SEPARATOR_RULE = true;
  * its reading has no hyphen to lose.
  *
  * Such a plate may have every pass, but the cascade still stops as it always does: once the grey
- * pass has read it again, only the black-and-white pass follows, and the plate stands only when that
- * one reads it too.
+ * pass has read it again, at most the black-and-white pass follows (none when the two readings
+ * together are sure enough to settle), and the plate stands only when that one reads it too.
  */
 export function lostSeparator(doubtful: { plate: string; rawText: string }): boolean {
   const raw = doubtful.rawText;
