@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ADMIN_PASSWORD, api, apiLogin, launchBrowser, openApp, signIn, startServer, type RunningServer } from './harness';
+import { seedGateCatalogue } from './gateFixture';
 
 /**
  * "12,5" typed key by key into every quantity and size field, as a Vietnamese user writes it, in a
@@ -14,10 +15,8 @@ const ids = { project: 0, supplier: 0, sand: 0 };
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   admin = await apiLogin(server.url, 'admin', ADMIN_PASSWORD);
-  const post = <T>(path: string, body: unknown) => api<T & { id: number }>(server.url, admin, 'POST', path, body);
-  ids.project = (await post('/api/projects', { name: 'Cầu Vượt Sông Hồng', code: 'SH' })).id;
-  ids.supplier = (await post('/api/suppliers', { name: 'Vận Tải Minh Phát' })).id;
-  ids.sand = (await post('/api/materials', { name: 'Cát vàng', unit: 'm³' })).id;
+  const catalogue = await seedGateCatalogue(server.url, admin);
+  Object.assign(ids, { project: catalogue.project, supplier: catalogue.supplier, sand: catalogue.material });
 });
 
 afterAll(async () => {

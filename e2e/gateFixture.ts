@@ -1,10 +1,20 @@
-/** What the gate's browser tests share: a check-in body for the API, and the notices a page showed. */
+/** What the gate's browser tests share: their catalogue, a check-in body for the API, and the notices a page showed. */
 import type { Page } from 'playwright-core';
+import { api } from './harness';
 
 export interface GateIds {
   project: number;
   supplier: number;
   material: number;
+}
+
+/** The gate tests' catalogue, made through the API as `token`: one project, one supplier, one material (m³). */
+export async function seedGateCatalogue(url: string, token: string): Promise<GateIds> {
+  const post = async (path: string, body: unknown) => (await api<{ id: number }>(url, token, 'POST', path, body)).id;
+  const project = await post('/api/projects', { name: 'Cầu Vượt Sông Hồng', code: 'SH' });
+  const supplier = await post('/api/suppliers', { name: 'Vận Tải Minh Phát' });
+  const material = await post('/api/materials', { name: 'Cát vàng', unit: 'm³' });
+  return { project, supplier, material };
 }
 
 /** A whole check-in of `plate` into the fixture's project, supplier and material (10 m³), with `over` on top. */

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ADMIN_PASSWORD, api, apiLogin, launchBrowser, openApp, signIn, startServer, type RunningServer } from './harness';
-import { checkinBody, notices, watchNotices } from './gateFixture';
+import { checkinBody, notices, seedGateCatalogue, watchNotices } from './gateFixture';
 
 /** The gate on a phone where the signal comes and goes: nothing a keeper enters is lost or doubled. */
 const PHONE = { width: 390, height: 844 };
@@ -16,11 +16,8 @@ const ids = { project: 0, supplier: 0, material: 0 };
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   admin = await apiLogin(server.url, 'admin', ADMIN_PASSWORD);
-  const post = (path: string, body: unknown) => api<{ id: number }>(server.url, admin, 'POST', path, body);
-  ids.project = (await post('/api/projects', { name: 'Cầu Vượt Sông Hồng', code: 'SH' })).id;
-  ids.supplier = (await post('/api/suppliers', { name: 'Vận Tải Minh Phát' })).id;
-  ids.material = (await post('/api/materials', { name: 'Cát vàng', unit: 'm³' })).id;
-  await post('/api/users', { username: SITE_USER, full_name: 'Trần Gác Cổng', password: SITE_PASS, role: 'SITE_USER', status: 'ACTIVE', project_id: ids.project });
+  Object.assign(ids, await seedGateCatalogue(server.url, admin));
+  await api(server.url, admin, 'POST', '/api/users', { username: SITE_USER, full_name: 'Trần Gác Cổng', password: SITE_PASS, role: 'SITE_USER', status: 'ACTIVE', project_id: ids.project });
 });
 
 afterAll(async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { ADMIN_PASSWORD, api, apiLogin, launchBrowser, openApp, signIn, startServer, type RunningServer } from './harness';
-import { checkinBody, notices, watchNotices } from './gateFixture';
+import { checkinBody, notices, seedGateCatalogue, watchNotices } from './gateFixture';
 
 let server: RunningServer;
 let browser: Browser;
@@ -11,10 +11,7 @@ const ids = { project: 0, supplier: 0, material: 0 };
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   admin = await apiLogin(server.url, 'admin', ADMIN_PASSWORD);
-  const post = (path: string, body: unknown) => api<{ id: number }>(server.url, admin, 'POST', path, body);
-  ids.project = (await post('/api/projects', { name: 'Cầu Vượt Sông Hồng', code: 'SH' })).id;
-  ids.supplier = (await post('/api/suppliers', { name: 'Vận Tải Minh Phát' })).id;
-  ids.material = (await post('/api/materials', { name: 'Cát vàng', unit: 'm³' })).id;
+  Object.assign(ids, await seedGateCatalogue(server.url, admin));
 });
 
 afterAll(async () => {

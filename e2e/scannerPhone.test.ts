@@ -8,7 +8,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { ADMIN_PASSWORD, api, apiLogin, launchBrowser, signIn, startServer, type RunningServer } from './harness';
+import { ADMIN_PASSWORD, apiLogin, launchBrowser, signIn, startServer, type RunningServer } from './harness';
+import { seedGateCatalogue } from './gateFixture';
 import { PHONE } from './a11y';
 import { startFakeVision, type FakeVision } from '../server/ai/fakeVision';
 import { makeCameraFeed } from './fixtures/scanner/cameraFeed';
@@ -35,10 +36,7 @@ beforeAll(async () => {
     launchBrowser(['--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream', `--use-file-for-fake-video-capture=${feed.y4m}`]),
   ]);
   admin = await apiLogin(server.url, 'admin', ADMIN_PASSWORD);
-  const post = (path: string, body: unknown) => api<{ id: number }>(server.url, admin, 'POST', path, body);
-  ids.project = (await post('/api/projects', { name: 'Cầu Vượt Sông Hồng', code: 'SH' })).id;
-  ids.supplier = (await post('/api/suppliers', { name: 'Vận Tải Minh Phát' })).id;
-  ids.material = (await post('/api/materials', { name: 'Cát vàng', unit: 'm³' })).id;
+  Object.assign(ids, await seedGateCatalogue(server.url, admin));
   context = await browser.newContext({ viewport: PHONE, hasTouch: true, isMobile: true, locale: 'vi-VN', timezoneId: 'Asia/Ho_Chi_Minh', serviceWorkers: 'block' });
   page = await context.newPage();
   page.on('dialog', (d) => void d.accept());

@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { percentile } from '../_stats';
 import { gateSet } from './gateSet';
-import { createServerReader, type ServerReader } from '../../server/ai/serverReader';
+import { createServerReader, decodePicture, type ServerReader } from '../../server/ai/serverReader';
 import { wholePhoto } from '../../shared/plates/passReading';
 
 const args = process.argv.slice(2);
@@ -43,9 +43,9 @@ const photo: boolean[] = [];
 const t0 = Date.now();
 for (let i = 0; i < cases.length; i++) {
   const bytes = Buffer.from(kept.pictures[i].slice(kept.pictures[i].indexOf(',') + 1), 'base64');
-  // the picture's size, from the JPEG's frame header
-  const sof = [...bytes.keys()].find((k) => bytes[k] === 0xff && (bytes[k + 1] === 0xc0 || bytes[k + 1] === 0xc2))!;
-  photo.push(wholePhoto(bytes.readUInt16BE(sof + 7), bytes.readUInt16BE(sof + 5)));
+  // decoded once outside the timing, only for its size; each reader decodes it again as the server does
+  const { width, height } = decodePicture(bytes);
+  photo.push(wholePhoto(width, height));
   const order = i % 2 === 0 ? readers : [...readers].reverse();
   for (const [name, reader] of order) {
     const r = await reader.read(bytes);

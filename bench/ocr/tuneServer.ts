@@ -92,7 +92,7 @@ for (let i = 0; i < cases.length; i++) {
     times[name].push(performance.now() - start);
     outcomes[name].push(r.plate);
     if (args.includes('--verbose') && r.plate !== cases[i].expected) {
-      console.log(`  ${name} #${i} ${cases[i].art.shape} ${cases[i].difficulty} ${cases[i].art.view}: ${cases[i].expected} → ${r.plate} (${JSON.stringify(r.rawText)})`);
+      console.log(`  ${name} #${picked[i]} ${cases[i].art.shape} ${cases[i].difficulty} ${cases[i].art.view}: ${cases[i].expected} → ${r.plate} (${JSON.stringify(r.rawText)})`);
     }
   }
 }

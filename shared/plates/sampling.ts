@@ -4,19 +4,18 @@ import type { Point, RgbaImage } from './ocrTypes';
 
 export const dist = (a: Point, b: Point) => Math.hypot(b.x - a.x, b.y - a.y);
 
-/**
- * Where a bilinear sample at one coordinate falls, clamped at the edges: the two pixel indices it lies
- * between along that axis and the weight of the second.
- */
-function bilinearAxis(at: number, size: number, into: { lo: Int32Array; hi: Int32Array; w: Float64Array }, k: number): void {
+/** Bilinear positions along one axis, one entry a sample: the two pixel indices it lies between and the weight of the second. */
+const axisTable = (n: number) => ({ lo: new Int32Array(n), hi: new Int32Array(n), w: new Float64Array(n) });
+type AxisTable = ReturnType<typeof axisTable>;
+
+/** Entry k of the table: where a bilinear sample at `at` falls on an axis of `size` pixels, clamped at the edges. */
+function bilinearAxis(at: number, size: number, into: AxisTable, k: number): void {
   const f = Math.min(size - 1, Math.max(0, at - 0.5));
   const lo = Math.floor(f);
   into.lo[k] = lo;
   into.hi[k] = Math.min(size - 1, lo + 1);
   into.w[k] = f - lo;
 }
-
-const axisTable = (n: number) => ({ lo: new Int32Array(n), hi: new Int32Array(n), w: new Float64Array(n) });
 
 /**
  * Samples the parallelogram spanned by the corners tl, tr, bl of `img` into an outW x outH grid and
